@@ -1,0 +1,30 @@
+/** A complete HTTP reply. Header names are lower-case. */
+export interface HttpReply {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Sends one POST and resolves with the complete reply, or rejects when it cannot be sent or received. */
+export interface HttpClient {
+  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply>;
+}
+
+export const fetchHttpClient: HttpClient = {
+  async post(url, headers, body) {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    });
+    const replyHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      replyHeaders[name.toLowerCase()] = value;
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, headers: replyHeaders, body: bytes };
+  },
+};
