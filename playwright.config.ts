@@ -31,8 +31,15 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
+    // The offline tests opt in; elsewhere a worker would only hide what the server sends.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { pageConfigFromEnv, renderConfigScript } from './server/runtimeConfig.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
@@ -17,10 +18,33 @@ function runtimeConfigScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), runtimeConfigScript()],
+  plugins: [
+    react(),
+    runtimeConfigScript(),
+    VitePWA({
+      // The manifest is a file of its own in public/; the worker only precaches the built app.
+      manifest: false,
+      injectRegister: 'script-defer',
+      registerType: 'autoUpdate',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // config.js carries the key and endpoint of this start: always from the network, never cached.
+        globIgnores: ['config.js'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/config\.js$/, /^\/v1beta2\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { target: 'es2022' },
   test: {
-    include: ['lib/**/*.test.{ts,tsx}', 'platform/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    include: [
+      'lib/**/*.test.{ts,tsx}',
+      'platform/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
     setupFiles: ['test/setup.ts'],
   },
 });
