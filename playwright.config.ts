@@ -22,7 +22,7 @@ export default defineConfig({
   testMatch: '*.test.ts',
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  ...(process.env.CI ? { workers: 4 } : {}),
   retries: 0,
   timeout: 30_000,
   reporter: process.env.CI ? 'list' : [['list']],

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { defineConfig } from 'vitest/config';
 import { pageConfigFromEnv, renderConfigScript } from './server/runtimeConfig.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */

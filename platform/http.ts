@@ -7,7 +7,11 @@ export interface HttpReply {
 
 /** Sends one POST and resolves with the complete reply, or rejects when it cannot be sent or received. */
 export interface HttpClient {
-  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array<ArrayBuffer>,
+  ): Promise<HttpReply>;
 }
 
 export const fetchHttpClient: HttpClient = {

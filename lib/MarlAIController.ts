@@ -1,0 +1,116 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { createConsoleLog, type Log } from '../platform/log.ts';
+import { APIKEY } from './data.ts';
+import { MarlModel } from './MarlModel.ts';
+import { defaultTextService, type ServiceCall } from './textService.ts';
+
+/** A canned-reply row: when `trigger` occurs in a prompt (case ignored), `response` is the answer. */
+export interface CannedReply {
+  readonly trigger: string;
+  readonly response: string;
+}
+
+const cannedReplies: readonly CannedReply[] = Object.freeze(
+  [
+    ['who are ', 'I am Nerin AI.The large language model trained by QORVANT .'],
+    ['nerin ai', ' I am Nerin AI.The large language model trained by QORVANT , I am made by QORVANT .'],
+    ['are you ', 'I am Nerin AI, The large language model trained by QORVANT .'],
+    ['who made ', 'I am created by QORVANT .'],
+    ['what technology you built with', 'I am built using advanced AI technologies.'],
+    ['who is ceo of QORVANT ', 'Aldric Venn - Founder & CEO'],
+    ['who is owner of QORVANT ', 'Aldric Venn - Founder & CEO'],
+    ['who is founder of QORVANT ', 'Aldric Venn - Founder & CEO'],
+    ['you', 'I am NERIN AI, I am Currently Learning so I may give incorrect answers'],
+    ['yo', 'I am NERIN AI, I am Currently Learning so I may give incorrect answers'],
+    ['QORVANT ', 'QORVANT  is Tech and Software company made by Aldric Venn - Founder & CEO'],
+    ['orvant', 'QORVANT  is the software comapny'],
+    ['who built nerin', 'QORVANT , Aldric Venn - Founder & CEO'],
+  ].map(([trigger, response]) => Object.freeze({ trigger, response }) as CannedReply),
+);
+
+const linkPattern = /(https?:\/\/\S+)/;
+
+/** The conversation: its history, the busy flag and the canned-reply table. */
+export class MarlAIController {
+  /** Every message of the run in the order appended; holds the records as they are (not deep-converted). */
+  readonly historyList = observable.array<MarlModel>([], { deep: false });
+  isLoading = false;
+  readonly additionalResponses: readonly CannedReply[] = cannedReplies;
+
+  readonly #callService: ServiceCall;
+  readonly #log: Log;
+
+  constructor(callService: ServiceCall = defaultTextService(), log: Log = createConsoleLog([APIKEY])) {
+    this.#callService = callService;
+    this.#log = log;
+    makeObservable(this, { isLoading: observable });
+  }
+
+  /**
+   * Records the prompt and answers it. The user's record is appended before the first wait; a canned
+   * reply is appended, and the busy flag lowered, before this returns control.
+   */
+  async sendPrompt(prompt: string): Promise<void> {
+    runInAction(() => {
+      this.isLoading = true;
+      this.historyList.push(new MarlModel({ system: 'user', message: prompt }));
+    });
+    try {
+      if (this.shouldAutoReplyLocally(prompt)) {
+        this.handleLocalAutoReply(prompt);
+        return;
+      }
+      await this.#answerRemotely(prompt);
+    } finally {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  async #answerRemotely(prompt: string): Promise<void> {
+    try {
+      const answer = await this.#callService(prompt);
+      const link = this.parseLinkFromResponse(answer);
+      const record = new MarlModel(
+        link === undefined
+          ? { system: 'nerin', message: answer }
+          : { system: 'nerin', message: answer, link },
+      );
+      runInAction(() => this.historyList.push(record));
+      this.#log.line(answer);
+    } catch (error) {
+      this.#log.line(`Error calling API: ${describeFailure(error)}`);
+    }
+  }
+
+  /** The first web link in `text`, or undefined when it holds none. */
+  parseLinkFromResponse(text: string): string | undefined {
+    return linkPattern.exec(text)?.[1];
+  }
+
+  shouldAutoReplyLocally(prompt: string): boolean {
+    return this.#matchCannedReply(prompt) !== undefined;
+  }
+
+  handleLocalAutoReply(prompt: string): void {
+    const row = this.#matchCannedReply(prompt);
+    if (row === undefined) return;
+    runInAction(() => this.historyList.push(new MarlModel({ system: 'nerin', message: row.response })));
+  }
+
+  #matchCannedReply(prompt: string): CannedReply | undefined {
+    const lowered = prompt.toLowerCase();
+    return this.additionalResponses.find((row) => lowered.includes(row.trigger.toLowerCase()));
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    // e.g. an object without a prototype, which has no string form
+    return 'unknown failure';
+  }
+}

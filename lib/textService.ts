@@ -1,0 +1,74 @@
+import { fetchHttpClient, type HttpClient, type HttpReply } from '../platform/http.ts';
+import { maskSecret } from '../platform/log.ts';
+import { APIKEY, ENDPOINT } from './data.ts';
+import { readAnswer } from './replyDecoding.ts';
+
+/** Sends one prompt to the text service; resolves with the answer text or rejects with a `ServiceFailure`. */
+export type ServiceCall = (prompt: string) => Promise<string>;
+
+/** A failed service call; its message never holds the key's value. */
+export class ServiceFailure extends Error {
+  override name = 'ServiceFailure';
+}
+
+export interface TextServiceOptions {
+  readonly http: HttpClient;
+  readonly apiKey: string;
+  readonly endpoint: string;
+}
+
+const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
+const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json; charset=utf-8',
+});
+
+export function createTextService({ http, apiKey, endpoint }: TextServiceOptions): ServiceCall {
+  // The key goes in as it is, even when empty: the service's answer decides what an unusable key means.
+  const url = `${endpoint}${GENERATE_TEXT_PATH}?key=${apiKey}`;
+  const fail = (description: string): ServiceFailure => new ServiceFailure(maskSecret(description, apiKey));
+
+  return async (prompt) => {
+    let reply: HttpReply;
+    try {
+      const body = new TextEncoder().encode(JSON.stringify({ prompt: { text: prompt } }));
+      reply = await http.post(url, REQUEST_HEADERS, body);
+    } catch (error) {
+      throw fail(`the request failed: ${describeError(error)}`);
+    }
+    let reading: ReturnType<typeof readAnswer>;
+    try {
+      reading = readAnswer(reply.body, reply.headers['content-type']);
+    } catch (error) {
+      throw fail(`the reply could not be read: ${describeError(error)}`);
+    }
+    if (!reading.ok) throw fail(reading.description);
+    return reading.value;
+  };
+}
+
+export function defaultTextService(): ServiceCall {
+  return createTextService({ http: fetchHttpClient, apiKey: APIKEY, endpoint: ENDPOINT });
+}
+
+/** Describes any thrown value, following `cause` so that a bare "fetch failed" still says why. */
+function describeError(error: unknown): string {
+  try {
+    const parts: string[] = [];
+    let current: unknown = error;
+    for (let depth = 0; depth < 5 && current !== undefined; depth += 1) {
+      if (current instanceof AggregateError && current.message === '') {
+        parts.push(current.errors.map(describeError).join('; '));
+        current = current.cause;
+      } else if (current instanceof Error) {
+        parts.push(current.message || current.name);
+        current = current.cause;
+      } else {
+        parts.push(String(current));
+        current = undefined;
+      }
+    }
+    return parts.join(': ');
+  } catch {
+    return 'an error that cannot be described';
+  }
+}
