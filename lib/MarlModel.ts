@@ -15,11 +15,14 @@ export class MarlModel implements MarlModelFields {
 
   constructor(fields: MarlModelFields = {}) {
     // Copy only the fields that were named, so absent ones stay absent rather than `undefined`.
-    if (fields.system !== undefined) Object.defineProperty(this, 'system', { value: fields.system, enumerable: true });
+    if (fields.system !== undefined)
+      Object.defineProperty(this, 'system', { value: fields.system, enumerable: true });
     if (fields.message !== undefined)
       Object.defineProperty(this, 'message', { value: fields.message, enumerable: true });
-    if (fields.image !== undefined) Object.defineProperty(this, 'image', { value: fields.image, enumerable: true });
-    if (fields.link !== undefined) Object.defineProperty(this, 'link', { value: fields.link, enumerable: true });
+    if (fields.image !== undefined)
+      Object.defineProperty(this, 'image', { value: fields.image, enumerable: true });
+    if (fields.link !== undefined)
+      Object.defineProperty(this, 'link', { value: fields.link, enumerable: true });
     Object.freeze(this);
   }
 }
