@@ -1,16 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ENDPOINT, readRuntimeConfig } from './data.ts';
+import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS, readRuntimeConfig } from './data.ts';
+
+const defaults = {
+  APIKEY: '',
+  endpoint: DEFAULT_ENDPOINT,
+  replyStartTimeoutMs: DEFAULT_REPLY_START_TIMEOUT_MS,
+};
 
 describe('readRuntimeConfig', () => {
   it.each([
-    ['no configuration', undefined, { APIKEY: '', endpoint: DEFAULT_ENDPOINT }],
-    ['a non-object', 'key', { APIKEY: '', endpoint: DEFAULT_ENDPOINT }],
-    ['wrong types', { APIKEY: 5, endpoint: null }, { APIKEY: '', endpoint: DEFAULT_ENDPOINT }],
-    ['an empty endpoint', { APIKEY: 'k', endpoint: '' }, { APIKEY: 'k', endpoint: DEFAULT_ENDPOINT }],
+    ['no configuration', undefined, defaults],
+    ['a non-object', 'key', defaults],
+    ['wrong types', { APIKEY: 5, endpoint: null, replyStartTimeoutMs: '5' }, defaults],
+    ['an unusable time-out', { replyStartTimeoutMs: -1 }, defaults],
+    ['an empty endpoint', { APIKEY: 'k', endpoint: '' }, { ...defaults, APIKEY: 'k' }],
     [
-      'a trailing slash',
-      { APIKEY: 'k', endpoint: 'http://127.0.0.1:9/' },
-      { APIKEY: 'k', endpoint: 'http://127.0.0.1:9' },
+      'every field',
+      { APIKEY: 'k', endpoint: 'http://127.0.0.1:9/', replyStartTimeoutMs: 250 },
+      { APIKEY: 'k', endpoint: 'http://127.0.0.1:9', replyStartTimeoutMs: 250 },
     ],
   ])('reads %s', (_case, source, config) => {
     expect(readRuntimeConfig(source)).toEqual(config);

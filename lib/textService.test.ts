@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchHttpClient, type HttpClient } from '../platform/http.ts';
+import { createFetchHttpClient, type HttpClient } from '../platform/http.ts';
 import { KEY_MASK } from '../platform/log.ts';
 import {
   answerBody,
@@ -23,6 +23,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => fake.close());
+
+const fetchHttpClient = createFetchHttpClient(60_000);
 
 function callService(prompt = 'Tell me a story', apiKey = TEST_KEY, endpoint = fake.url): Promise<string> {
   return createTextService({ http: fetchHttpClient, apiKey, endpoint })(prompt);
@@ -226,6 +228,21 @@ describe('a reply that fails', () => {
     await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
     await fake.close();
     expect(await failureOf(call)).toMatch(/^the request failed: /);
+  });
+
+  it('fails when no reply begins within the time-out', async () => {
+    fake.reply('hang');
+    const http = createFetchHttpClient(200);
+    const call = createTextService({ http, apiKey: TEST_KEY, endpoint: fake.url })('hello');
+    expect(await failureOf(call)).toBe('the request failed: no reply began within 200 ms');
+  });
+
+  it('waits past the time-out for a reply that has begun', async () => {
+    const body = answerBody('slow but steady');
+    fake.reply({ body, bodyPauseMs: 600 });
+    const http = createFetchHttpClient(200);
+    const call = createTextService({ http, apiKey: TEST_KEY, endpoint: fake.url })('hello');
+    expect(await call).toBe('slow but steady');
   });
 
   it('fails when the connection is refused', async () => {

@@ -1,6 +1,6 @@
-import { fetchHttpClient, type HttpClient, type HttpReply } from '../platform/http.ts';
+import { createFetchHttpClient, type HttpClient, type HttpReply } from '../platform/http.ts';
 import { maskSecret } from '../platform/log.ts';
-import { APIKEY, ENDPOINT } from './data.ts';
+import { APIKEY, ENDPOINT, REPLY_START_TIMEOUT_MS } from './data.ts';
 import { readAnswer } from './replyDecoding.ts';
 
 /** Sends one prompt to the text service; resolves with the answer text or rejects with a `ServiceFailure`. */
@@ -47,7 +47,11 @@ export function createTextService({ http, apiKey, endpoint }: TextServiceOptions
 }
 
 export function defaultTextService(): ServiceCall {
-  return createTextService({ http: fetchHttpClient, apiKey: APIKEY, endpoint: ENDPOINT });
+  return createTextService({
+    http: createFetchHttpClient(REPLY_START_TIMEOUT_MS),
+    apiKey: APIKEY,
+    endpoint: ENDPOINT,
+  });
 }
 
 /** Describes any thrown value, following `cause` so that a bare "fetch failed" still says why. */

@@ -14,21 +14,38 @@ export interface HttpClient {
   ): Promise<HttpReply>;
 }
 
-export const fetchHttpClient: HttpClient = {
-  async post(url, headers, body) {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers,
-      body,
-      cache: 'no-store',
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-    });
-    const replyHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      replyHeaders[name.toLowerCase()] = value;
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: replyHeaders, body: bytes };
-  },
-};
+/**
+ * An HttpClient on `fetch`. A reply that has not begun (no headers) within `replyStartTimeoutMs` fails;
+ * once the headers are in, the body may take as long as it takes.
+ */
+export function createFetchHttpClient(replyStartTimeoutMs: number): HttpClient {
+  return {
+    async post(url, headers, body) {
+      const abort = new AbortController();
+      const timer = setTimeout(
+        () => abort.abort(new Error(`no reply began within ${replyStartTimeoutMs} ms`)),
+        replyStartTimeoutMs,
+      );
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers,
+          body,
+          cache: 'no-store',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          signal: abort.signal,
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      const replyHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        replyHeaders[name.toLowerCase()] = value;
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: replyHeaders, body: bytes };
+    },
+  };
+}

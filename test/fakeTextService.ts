@@ -27,6 +27,8 @@ export interface ScriptedReply {
   readonly body: string | Uint8Array;
   /** Waits this long after the request has arrived before answering. */
   readonly delayMs?: number;
+  /** Sends the headers and half the body, then the rest this long after: a slow but progressing reply. */
+  readonly bodyPauseMs?: number;
 }
 
 /**
@@ -131,8 +133,16 @@ export async function startFakeTextService(): Promise<FakeTextService> {
         ...corsHeaders(recorded),
         'content-length': String(body.length),
       });
+      const half = Math.floor(body.length / 2);
       if (answer === 'destroy-mid-body') {
-        response.write(body.subarray(0, Math.floor(body.length / 2)), () => request.socket.destroy());
+        response.write(body.subarray(0, half), () => request.socket.destroy());
+      } else if (reply.bodyPauseMs !== undefined) {
+        response.write(body.subarray(0, half));
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          response.end(body.subarray(half));
+        }, reply.bodyPauseMs);
+        timers.add(timer);
       } else {
         response.end(body);
       }
