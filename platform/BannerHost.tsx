@@ -1,0 +1,98 @@
+import Slide from '@mui/material/Slide';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { observer } from 'mobx-react-lite';
+import { type PointerEvent, useRef, useState } from 'react';
+import type { Banner, BannerQueue } from './banners.ts';
+
+export const BANNER_SLIDE_MS = 1000;
+export const BANNER_SHOWN_MS = 3000;
+/** How far a banner must be dragged, in CSS pixels, to be swiped away. */
+export const BANNER_SWIPE_PX = 48;
+
+/** Shows the queue's banners one at a time; the next one comes in once the previous has slid out. */
+export const BannerHost = observer(function BannerHost({ queue }: { queue: BannerQueue }) {
+  const banner = queue.current;
+  if (banner === undefined) return null;
+  return <BannerView key={banner.id} banner={banner} onGone={() => queue.remove(banner)} />;
+});
+
+function BannerView({ banner, onGone }: { banner: Banner; onGone: () => void }) {
+  const [isOpen, setOpen] = useState(true);
+  const swipe = useSwipeAway(() => setOpen(false));
+
+  // Only the timer closes a banner: a tap elsewhere or a key press must not cut it short.
+  const handleClose = (_event: unknown, reason: SnackbarCloseReason) => {
+    if (reason === 'timeout') setOpen(false);
+  };
+
+  return (
+    <Snackbar
+      open={isOpen}
+      onClose={handleClose}
+      anchorOrigin={{ vertical: banner.position, horizontal: 'center' }}
+      // The timer runs from the start of the slide-in, so the banner stays three seconds once fully in.
+      autoHideDuration={BANNER_SLIDE_MS + BANNER_SHOWN_MS}
+      resumeHideDuration={BANNER_SHOWN_MS}
+      transitionDuration={BANNER_SLIDE_MS}
+      slots={{ transition: Slide }}
+      slotProps={{
+        transition: { onExited: onGone },
+        content: { role: 'status', 'aria-live': 'polite', sx: { touchAction: 'none' }, ...swipe },
+      }}
+      message={
+        <>
+          <Typography component="div" variant="body2" sx={{ fontWeight: 'bold' }}>
+            {banner.title}
+          </Typography>
+          <Typography component="div" variant="body2">
+            {banner.message}
+          </Typography>
+        </>
+      }
+    />
+  );
+}
+
+/** Pointer handlers that let the banner follow a drag and call `onSwiped` once it goes past the threshold. */
+function useSwipeAway(onSwiped: () => void) {
+  const start = useRef<{ pointerId: number; x: number; y: number } | undefined>(undefined);
+
+  const offset = (event: PointerEvent<HTMLElement>) => {
+    const origin = start.current;
+    if (origin === undefined || origin.pointerId !== event.pointerId) return undefined;
+    return { dx: event.clientX - origin.x, dy: event.clientY - origin.y };
+  };
+
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      start.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+      // The slide's one-second transform transition would make the banner lag behind the finger.
+      event.currentTarget.style.transition = 'none';
+      // Missing in older WebKit.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      const moved = offset(event);
+      // The `translate(x, y)` form makes the slide-out continue from where the finger left the banner.
+      if (moved !== undefined)
+        event.currentTarget.style.transform = `translate(${moved.dx}px, ${moved.dy}px)`;
+    },
+    onPointerUp(event: PointerEvent<HTMLElement>) {
+      const moved = offset(event);
+      if (moved === undefined) return;
+      start.current = undefined;
+      if (Math.max(Math.abs(moved.dx), Math.abs(moved.dy)) >= BANNER_SWIPE_PX) onSwiped();
+      else settleBack(event.currentTarget);
+    },
+    onPointerCancel(event: PointerEvent<HTMLElement>) {
+      start.current = undefined;
+      settleBack(event.currentTarget);
+    },
+  };
+}
+
+function settleBack(element: HTMLElement) {
+  element.style.transition = '';
+  element.style.transform = 'none';
+}
