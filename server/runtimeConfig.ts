@@ -3,19 +3,33 @@ import { DEFAULT_ENDPOINT } from '../lib/data.ts';
 /** The configuration handed to the page at run time; never part of the built files. */
 export interface PageConfig {
   readonly APIKEY: string;
-  readonly endpoint: string;
+  /** The text service's address, or `null` for the page's own origin (the bridge on the app's server). */
+  readonly endpoint: string | null;
 }
 
 export function pageConfigFromEnv(env: NodeJS.ProcessEnv): PageConfig {
   return { APIKEY: env.APIKEY ?? '', endpoint: env.NERIN_ENDPOINT || DEFAULT_ENDPOINT };
 }
 
+/** The page talks to the bridge on its own origin and authenticates with the bridge's access key. */
+export function bridgePageConfig(accessKey: string): PageConfig {
+  return { APIKEY: accessKey, endpoint: null };
+}
+
 /** The body of `config.js`, which the page loads before its own code. */
 export function renderConfigScript(config: PageConfig): string {
-  // JSON.stringify leaves '<' and U+2028/9 alone; escape them so no value can close a script or break a line.
-  const json = JSON.stringify(config)
+  if (config.endpoint === null) {
+    // The browser knows the origin it loaded the page from, also behind a proxy that terminates TLS.
+    const json = scriptSafeJson({ APIKEY: config.APIKEY });
+    return `globalThis.NERIN_CONFIG = Object.freeze({ ...${json}, endpoint: globalThis.location.origin });\n`;
+  }
+  return `globalThis.NERIN_CONFIG = Object.freeze(${scriptSafeJson(config)});\n`;
+}
+
+// JSON.stringify leaves '<' and U+2028/9 alone; escape them so no value can close a script or break a line.
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `globalThis.NERIN_CONFIG = Object.freeze(${json});\n`;
 }

@@ -1,0 +1,201 @@
+import { DEFAULT_ENDPOINT } from '../lib/data.ts';
+import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
+import { bridgePageConfig, type PageConfig, pageConfigFromEnv } from './runtimeConfig.ts';
+
+export type UpstreamKind = 'gemini' | 'openai';
+
+export interface BridgeConfig {
+  readonly upstream: UpstreamKind;
+  readonly model: string;
+  /** Empty when the upstream takes no key (an OpenAI-compatible server on the local machine). */
+  readonly upstreamKey: string;
+  /** Scheme, host and optional path prefix, without a trailing slash. */
+  readonly upstreamUrl: string;
+  readonly accessKey: string;
+  readonly accessKeyGenerated: boolean;
+  readonly timeoutMs: number;
+}
+
+export interface ServerConfig {
+  readonly page: PageConfig;
+  /** `null` when the page talks to the configured endpoint directly. */
+  readonly bridge: BridgeConfig | null;
+}
+
+export interface ListenAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** A configuration the server cannot start with; the message says what to change. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export const DEFAULT_PORT = 4173;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
+export const DEFAULT_GEMINI_URL = 'https://generativelanguage.googleapis.com';
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+
+/** Every variable `npm start` reads, for `--help`. */
+export const ENVIRONMENT_HELP = `Environment variables:
+  PORT                       Port to serve on (default ${DEFAULT_PORT}; 0 picks a free one).
+  HOST                       Address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for every interface).
+
+Direct mode (default): the page calls the text service itself.
+  APIKEY                     Service key handed to the page at run time (never written into dist/).
+  NERIN_ENDPOINT             Text service address (default ${DEFAULT_ENDPOINT}).
+
+Bridge mode: the page calls this server, which calls a current model service.
+  NERIN_UPSTREAM             gemini | openai (unset: direct mode).
+  NERIN_UPSTREAM_MODEL       Model name (gemini default ${DEFAULT_GEMINI_MODEL}; required for openai).
+  NERIN_UPSTREAM_KEY         Upstream key: sent to Gemini as x-goog-api-key (required), to an
+                             OpenAI-compatible server as a bearer token (optional). Never sent to the page.
+  NERIN_UPSTREAM_URL         Upstream base address: gemini default ${DEFAULT_GEMINI_URL};
+                             openai required, e.g. http://127.0.0.1:11434/v1 (/chat/completions is appended).
+  NERIN_ACCESS_KEY           Key the page must present to the bridge (letters, digits, '-', '_');
+                             a random one is generated at every start when unset.
+  NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).`;
+
+const BRIDGE_ONLY_VARIABLES = [
+  'NERIN_UPSTREAM_MODEL',
+  'NERIN_UPSTREAM_KEY',
+  'NERIN_UPSTREAM_URL',
+  'NERIN_ACCESS_KEY',
+  'NERIN_UPSTREAM_TIMEOUT_MS',
+] as const;
+
+/** Reads and checks the server's configuration; throws a `ConfigError` naming the variable at fault. */
+export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+  const upstream = env.NERIN_UPSTREAM ?? '';
+  if (upstream === '') {
+    const stray = BRIDGE_ONLY_VARIABLES.filter((name) => (env[name] ?? '') !== '');
+    if (stray.length > 0) {
+      throw new ConfigError(
+        `${stray.join(', ')} only apply with NERIN_UPSTREAM=gemini or NERIN_UPSTREAM=openai.`,
+      );
+    }
+    const page = pageConfigFromEnv(env);
+    checkWebAddress('NERIN_ENDPOINT', page.endpoint ?? DEFAULT_ENDPOINT);
+    return { page, bridge: null };
+  }
+  if (upstream !== 'gemini' && upstream !== 'openai') {
+    throw new ConfigError(`NERIN_UPSTREAM must be gemini or openai, not "${upstream}".`);
+  }
+  if ((env.NERIN_ENDPOINT ?? '') !== '') {
+    throw new ConfigError(
+      'NERIN_ENDPOINT and NERIN_UPSTREAM exclude each other: the bridge is the endpoint.',
+    );
+  }
+  const bridge = upstream === 'gemini' ? geminiBridge(env) : openaiBridge(env);
+  return { page: bridgePageConfig(bridge.accessKey), bridge };
+}
+
+export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
+  const port = env.PORT ?? '';
+  if (port !== '' && !(/^\d{1,5}$/.test(port) && Number(port) <= 65_535)) {
+    throw new ConfigError(`PORT must be a port number from 0 to 65535, not "${port}".`);
+  }
+  return { host: env.HOST || DEFAULT_HOST, port: port === '' ? DEFAULT_PORT : Number(port) };
+}
+
+/** One line for the console: the mode and where the app is served. Never holds a key. */
+export function describeServer(config: ServerConfig, url: string): string {
+  const { bridge } = config;
+  if (bridge === null) {
+    return `NERIN AI served at ${url}, direct mode: the page calls ${new URL(config.page.endpoint ?? DEFAULT_ENDPOINT).origin}`;
+  }
+  const accessKey = bridge.accessKeyGenerated
+    ? 'a generated access key'
+    : 'the access key from NERIN_ACCESS_KEY';
+  return `NERIN AI served at ${url}, bridge mode: ${bridge.upstream} upstream ${bridge.upstreamUrl}, model ${bridge.model}, ${accessKey}`;
+}
+
+function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
+  const model = (env.NERIN_UPSTREAM_MODEL || DEFAULT_GEMINI_MODEL).replace(/^models\//, '');
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(model)) {
+    throw new ConfigError(
+      `NERIN_UPSTREAM_MODEL must be a Gemini model name such as ${DEFAULT_GEMINI_MODEL}.`,
+    );
+  }
+  const upstreamKey = env.NERIN_UPSTREAM_KEY ?? '';
+  if (upstreamKey === '')
+    throw new ConfigError('NERIN_UPSTREAM=gemini needs NERIN_UPSTREAM_KEY, a Gemini API key.');
+  return {
+    upstream: 'gemini',
+    model,
+    upstreamKey: checkHeaderSafeKey(upstreamKey),
+    upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', env.NERIN_UPSTREAM_URL || DEFAULT_GEMINI_URL),
+    ...accessKeyFromEnv(env),
+    timeoutMs: timeoutFromEnv(env),
+  };
+}
+
+function openaiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
+  const model = env.NERIN_UPSTREAM_MODEL ?? '';
+  if (model === '')
+    throw new ConfigError('NERIN_UPSTREAM=openai needs NERIN_UPSTREAM_MODEL, the model to ask.');
+  const url = env.NERIN_UPSTREAM_URL ?? '';
+  if (url === '') {
+    throw new ConfigError(
+      'NERIN_UPSTREAM=openai needs NERIN_UPSTREAM_URL, the base address such as http://127.0.0.1:11434/v1.',
+    );
+  }
+  const upstreamKey = env.NERIN_UPSTREAM_KEY ?? '';
+  return {
+    upstream: 'openai',
+    model,
+    upstreamKey: upstreamKey === '' ? '' : checkHeaderSafeKey(upstreamKey),
+    upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', url),
+    ...accessKeyFromEnv(env),
+    timeoutMs: timeoutFromEnv(env),
+  };
+}
+
+function accessKeyFromEnv(env: NodeJS.ProcessEnv): Pick<BridgeConfig, 'accessKey' | 'accessKeyGenerated'> {
+  const given = env.NERIN_ACCESS_KEY ?? '';
+  if (given === '') return { accessKey: generateAccessKey(), accessKeyGenerated: true };
+  // The page puts the key into its request URL unescaped, so it must need no escaping.
+  if (!isValidAccessKey(given)) {
+    throw new ConfigError("NERIN_ACCESS_KEY may hold only letters, digits, '-' and '_'.");
+  }
+  return { accessKey: given, accessKeyGenerated: false };
+}
+
+function timeoutFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.NERIN_UPSTREAM_TIMEOUT_MS ?? '';
+  if (text === '') return DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const value = Number(text);
+  // Node's timers hold at most 2^31 - 1 ms.
+  if (!/^\d+$/.test(text) || value < 1 || value > 2_147_483_647) {
+    throw new ConfigError(`NERIN_UPSTREAM_TIMEOUT_MS must be a whole number of milliseconds, not "${text}".`);
+  }
+  return value;
+}
+
+function checkHeaderSafeKey(key: string): string {
+  if (!/^[\x21-\x7e]+$/.test(key)) {
+    throw new ConfigError(
+      'NERIN_UPSTREAM_KEY holds spaces or characters that cannot be sent in an HTTP header.',
+    );
+  }
+  return key;
+}
+
+/** An http(s) address without credentials, query or fragment, returned without trailing slashes. */
+function checkWebAddress(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must be a web address such as https://example.com, not "${text}".`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`${name} must start with https:// or http://, not "${text}".`);
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new ConfigError(`${name} must not hold a user name, password, query or fragment.`);
+  }
+  return url.href.replace(/\/+$/, '');
+}

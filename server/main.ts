@@ -1,0 +1,39 @@
+import { fileURLToPath } from 'node:url';
+import { startServer } from './app.ts';
+import { ConfigError, describeServer, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
+
+const USAGE = `Serves the built NERIN AI app (dist/) with its run-time configuration.
+
+Usage: npm start            (builds, then serves)
+       node --import tsx server/main.ts [--help]
+
+${ENVIRONMENT_HELP}`;
+
+async function main(args: readonly string[]): Promise<void> {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  if (args.length > 0) throw new ConfigError(`Unknown argument ${args[0]}; see --help.`);
+  const { host, port } = listenAddressFromEnv(process.env);
+  const server = await startServer({
+    distDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+    host,
+    port,
+    env: process.env,
+  });
+  console.log(describeServer(server.config, server.url));
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,39 @@
+/**
+ * The page's Content Security Policy. Styles need 'unsafe-inline' because the UI toolkit's style engine
+ * inserts <style> elements at run time.
+ */
+export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+  const connect = ["'self'", ...new Set(connectOrigins)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${connect}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+export const PERMISSIONS_POLICY =
+  'microphone=(self), camera=(), geolocation=(), payment=(), usb=(), serial=(), ' +
+  'accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), browsing-topics=()';
+
+/** Headers sent with every response of the app's server. */
+export function securityHeaders(connectOrigins: readonly string[]): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': contentSecurityPolicy(connectOrigins),
+    // The page's service requests carry the key in their URL.
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'permissions-policy': PERMISSIONS_POLICY,
+    'cross-origin-opener-policy': 'same-origin',
+    // Keeps other sites from loading config.js, and with it the key, through a <script> element.
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
