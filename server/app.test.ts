@@ -130,6 +130,7 @@ describe('config.js', () => {
     expect(evaluateConfig(response.body.toString())).toEqual({
       APIKEY: PAGE_KEY,
       endpoint: 'http://127.0.0.1:8089/base/',
+      replyStartTimeoutMs: 60_000,
     });
   });
 

@@ -608,6 +608,7 @@ describe("the page's configuration in bridge mode", () => {
     expect(pageConfig(script.body.toString(), gemini.url)).toEqual({
       APIKEY: ACCESS_KEY,
       endpoint: gemini.url,
+      replyStartTimeoutMs: 60_000,
     });
     const page = await rawRequest(`${gemini.url}/`);
     responses.push(script, page);

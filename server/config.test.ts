@@ -16,7 +16,7 @@ const GEMINI_KEY = 'AIzaSyUpstreamKey-for_tests0123456789ab';
 describe('server configuration from the environment', () => {
   it('runs direct mode with the page configuration alone', () => {
     expect(serverConfigFromEnv({ APIKEY: 'page-key', NERIN_ENDPOINT: 'http://127.0.0.1:8080' })).toEqual({
-      page: { APIKEY: 'page-key', endpoint: 'http://127.0.0.1:8080' },
+      page: { APIKEY: 'page-key', endpoint: 'http://127.0.0.1:8080', replyStartTimeoutMs: 60_000 },
       bridge: null,
     });
   });
@@ -31,7 +31,11 @@ describe('server configuration from the environment', () => {
       accessKeyGenerated: true,
       timeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     });
-    expect(config.page).toEqual({ APIKEY: config.bridge?.accessKey, endpoint: null });
+    expect(config.page).toEqual({
+      APIKEY: config.bridge?.accessKey,
+      endpoint: null,
+      replyStartTimeoutMs: 60_000,
+    });
   });
 
   it('generates a different 39-character access key at every start', () => {
@@ -148,6 +152,21 @@ describe('the start-up line', () => {
   });
 });
 
+describe('the reply time-out of the page', () => {
+  it.each([
+    ['direct mode', {}],
+    ['bridge mode', { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: 'upstream-key' }],
+  ])('is handed to the page in %s', (_mode, env) => {
+    expect(serverConfigFromEnv({ ...env, NERIN_REPLY_TIMEOUT_MS: '1500' }).page.replyStartTimeoutMs).toBe(
+      1500,
+    );
+  });
+
+  it.each(['0', '-5', '1.5', 'soon'])('refuses %s', (value) => {
+    expect(() => serverConfigFromEnv({ NERIN_REPLY_TIMEOUT_MS: value })).toThrow(/NERIN_REPLY_TIMEOUT_MS/);
+  });
+});
+
 describe('config.js', () => {
   function evaluate(script: string, origin = 'http://127.0.0.1:4173'): unknown {
     const context = vm.createContext({ location: { origin } });
@@ -157,16 +176,18 @@ describe('config.js', () => {
 
   it('keeps a value holding </script> or line separators from ending or breaking the script', () => {
     const hostile = 'k</script><script>alert(1)</script>\u2028\u2029"\\';
-    const script = renderConfigScript({ APIKEY: hostile, endpoint: 'https://x.test/</SCRIPT>' });
+    const config = { APIKEY: hostile, endpoint: 'https://x.test/</SCRIPT>', replyStartTimeoutMs: 1 };
+    const script = renderConfigScript(config);
     expect(script).not.toMatch(/<\/script/i);
     expect(script).not.toMatch(/[\u2028\u2029]/);
-    expect(evaluate(script)).toEqual({ APIKEY: hostile, endpoint: 'https://x.test/</SCRIPT>' });
+    expect(evaluate(script)).toEqual(config);
   });
 
   it('points the page at the origin it was loaded from when the bridge serves it', () => {
-    const script = renderConfigScript({ APIKEY: 'access', endpoint: null });
+    const script = renderConfigScript({ APIKEY: 'access', endpoint: null, replyStartTimeoutMs: 1500 });
     expect(evaluate(script, 'https://nerin.example')).toEqual({
       APIKEY: 'access',
+      replyStartTimeoutMs: 1500,
       endpoint: 'https://nerin.example',
     });
     expect(Object.isFrozen(evaluate(script))).toBe(true);

@@ -1,4 +1,4 @@
-import { DEFAULT_ENDPOINT } from '../lib/data.ts';
+import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS } from '../lib/data.ts';
 import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
 import { bridgePageConfig, type PageConfig, pageConfigFromEnv } from './runtimeConfig.ts';
 
@@ -56,7 +56,10 @@ Bridge mode: the page calls this server, which calls a current model service.
                              openai required, e.g. http://127.0.0.1:11434/v1 (/chat/completions is appended).
   NERIN_ACCESS_KEY           Key the page must present to the bridge (letters, digits, '-', '_');
                              a random one is generated at every start when unset.
-  NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).`;
+  NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).
+Both modes:
+  NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
+                             (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.`;
 
 const BRIDGE_ONLY_VARIABLES = [
   'NERIN_UPSTREAM_MODEL',
@@ -78,7 +81,7 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     }
     const page = pageConfigFromEnv(env);
     checkWebAddress('NERIN_ENDPOINT', page.endpoint ?? DEFAULT_ENDPOINT);
-    return { page, bridge: null };
+    return { page: { ...page, replyStartTimeoutMs: replyTimeoutFromEnv(env) }, bridge: null };
   }
   if (upstream !== 'gemini' && upstream !== 'openai') {
     throw new ConfigError(`NERIN_UPSTREAM must be gemini or openai, not "${upstream}".`);
@@ -89,7 +92,7 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     );
   }
   const bridge = upstream === 'gemini' ? geminiBridge(env) : openaiBridge(env);
-  return { page: bridgePageConfig(bridge.accessKey), bridge };
+  return { page: bridgePageConfig(bridge.accessKey, replyTimeoutFromEnv(env)), bridge };
 }
 
 export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
@@ -164,12 +167,20 @@ function accessKeyFromEnv(env: NodeJS.ProcessEnv): Pick<BridgeConfig, 'accessKey
 }
 
 function timeoutFromEnv(env: NodeJS.ProcessEnv): number {
-  const text = env.NERIN_UPSTREAM_TIMEOUT_MS ?? '';
-  if (text === '') return DEFAULT_UPSTREAM_TIMEOUT_MS;
+  return millisecondsFromEnv(env, 'NERIN_UPSTREAM_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUT_MS);
+}
+
+function replyTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
+  return millisecondsFromEnv(env, 'NERIN_REPLY_TIMEOUT_MS', DEFAULT_REPLY_START_TIMEOUT_MS);
+}
+
+function millisecondsFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name] ?? '';
+  if (text === '') return fallback;
   const value = Number(text);
-  // Node's timers hold at most 2^31 - 1 ms.
+  // Timers hold at most 2^31 - 1 ms.
   if (!/^\d+$/.test(text) || value < 1 || value > 2_147_483_647) {
-    throw new ConfigError(`NERIN_UPSTREAM_TIMEOUT_MS must be a whole number of milliseconds, not "${text}".`);
+    throw new ConfigError(`${name} must be a whole number of milliseconds, not "${text}".`);
   }
   return value;
 }
