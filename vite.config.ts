@@ -31,9 +31,17 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         // config.js carries the key and endpoint of this start: always from the network, never cached.
         globIgnores: ['config.js'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/config\.js$/, /^\/v1beta2\//],
-        runtimeCaching: [],
+        // Pages come from the network while it answers, so the server's current headers (its CSP names the
+        // configured endpoint) apply; the cached page is only the offline fallback.
+        navigateFallback: null,
+        directoryIndex: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request }) => request.mode === 'navigate',
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: 'index.html' } },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

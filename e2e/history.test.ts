@@ -1,0 +1,91 @@
+import { answerBody } from '../test/fakeTextService.ts';
+import { expect, heldReply, test } from './fixtures.ts';
+
+const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+
+test.describe('History', () => {
+  test('with an empty history it shows the title over an empty list', async ({ chat }) => {
+    const history = await chat.openHistory();
+    await expect(history.list).toBeAttached();
+    await expect(history.rows).toHaveCount(0);
+  });
+
+  test('lists a canned and a remote exchange in order with their role tags', async ({
+    chat,
+    textService,
+  }) => {
+    textService.reply({ body: answerBody('Line one\nLine two, a longer line that has to wrap in its row.') });
+    await chat.sendPrompt('who are you');
+    await chat.sendPrompt('tell me two lines');
+    await expect(chat.messages).toHaveCount(4);
+
+    const history = await chat.openHistory();
+
+    expect(await history.rowTexts()).toEqual([
+      { title: 'who are you', subtitle: 'System: user' },
+      { title: WHO_ARE_YOU_REPLY, subtitle: 'System: nerin' },
+      { title: 'tell me two lines', subtitle: 'System: user' },
+      { title: 'Line one\nLine two, a longer line that has to wrap in its row.', subtitle: 'System: nerin' },
+    ]);
+    const lastTitle = history.rows.last().locator(':scope > :first-child');
+    expect((await lastTitle.boundingBox())?.height).toBeGreaterThan(40);
+  });
+
+  test('a reply that arrives while it is open shows up only when it is opened again', async ({
+    chat,
+    page,
+    textService,
+  }) => {
+    const held = heldReply({ body: answerBody('A late answer.') });
+    textService.reply(held.handler);
+    await chat.sendPrompt('a slow question');
+    let history = await chat.openHistory();
+    await expect(history.rows).toHaveCount(1);
+
+    held.release();
+    await expect(page.locator('[data-message-index]')).toHaveCount(2);
+    await expect(history.rows).toHaveCount(1);
+
+    await history.back.tap();
+    history = await chat.openHistory();
+    expect(await history.rowTexts()).toEqual([
+      { title: 'a slow question', subtitle: 'System: user' },
+      { title: 'A late answer.', subtitle: 'System: nerin' },
+    ]);
+  });
+
+  test('an empty answer gives a row with an empty title', async ({ chat, textService }) => {
+    textService.reply({ body: answerBody('') });
+    await chat.sendPrompt('say nothing');
+    await expect(chat.messages).toHaveCount(2);
+
+    const history = await chat.openHistory();
+
+    expect(await history.rowTexts()).toEqual([
+      { title: 'say nothing', subtitle: 'System: user' },
+      { title: '', subtitle: 'System: nerin' },
+    ]);
+  });
+
+  test('with 10,000 messages only the rows in view are in the DOM, down to the last one', async ({
+    chat,
+  }) => {
+    expect(await chat.addCannedExchanges(5000)).toBe(10_000);
+    await expect(chat.messages).toHaveCount(10_000);
+
+    const history = await chat.openHistory();
+
+    await expect(history.rows.first()).toContainText('who are you');
+    const inDom = await history.rows.count();
+    expect(inDom).toBeGreaterThan(0);
+    expect(inDom).toBeLessThan(50);
+
+    await history.list.evaluate((list) => {
+      const body = list.parentElement as HTMLElement;
+      body.scrollTop = body.scrollHeight;
+    });
+    await expect(history.rows.last()).toHaveAttribute('data-index', '9999');
+    await expect(history.rows.last()).toContainText('System: nerin');
+    expect(await history.rows.count()).toBeLessThan(50);
+  });
+});

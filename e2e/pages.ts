@@ -1,0 +1,153 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export class ChatScreen {
+  readonly prompt: Locator;
+  readonly send: Locator;
+  readonly progress: Locator;
+  readonly messageList: Locator;
+  readonly messages: Locator;
+  /** The text of each bubble, without its leading mark. */
+  readonly messageTexts: Locator;
+  readonly microphone: Locator;
+  readonly greeting: Locator;
+  readonly menu: Locator;
+  readonly drawer: HomeDrawer;
+  readonly banner: Locator;
+  readonly snackBar: Locator;
+
+  constructor(readonly page: Page) {
+    this.prompt = page.getByRole('textbox', { name: 'Prompt' });
+    this.send = page.getByRole('button', { name: 'Send', exact: true });
+    this.progress = page.getByRole('progressbar', { name: 'Waiting for answer' });
+    this.messageList = page.getByRole('list', { name: 'Messages' });
+    this.messages = this.messageList.getByRole('listitem');
+    this.messageTexts = this.messages.locator('.bubble-text');
+    this.microphone = page.getByRole('button', { name: 'Voice input' });
+    this.greeting = page.getByRole('button', { name: 'Say hello' });
+    this.menu = page.getByRole('button', { name: 'Open menu' });
+    this.drawer = new HomeDrawer(page);
+    this.banner = page.getByRole('status');
+    this.snackBar = page.getByText('Copied to clipboard 📨', { exact: true });
+  }
+
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await expect(this.prompt).toBeEditable();
+  }
+
+  async sendPrompt(text: string): Promise<void> {
+    await this.prompt.fill(text);
+    await this.send.tap();
+  }
+
+  /** The chat screen's background colour, as `rgb(…)`. */
+  async background(): Promise<string> {
+    return this.messageList.evaluate((list) => {
+      for (let element: Element | null = list; element !== null; element = element.parentElement) {
+        const colour = getComputedStyle(element).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+      }
+      return 'none';
+    });
+  }
+
+  async microphoneColour(): Promise<string> {
+    return this.microphone.locator('svg').evaluate((icon) => getComputedStyle(icon).color);
+  }
+
+  /** Adds `count` canned exchanges (two messages each) through the test build's hook. */
+  async addCannedExchanges(count: number): Promise<number> {
+    return this.page.evaluate((n) => {
+      const hook = window.__nerinTest;
+      if (hook === undefined) throw new Error('This build has no test hook');
+      return hook.addCannedExchanges(n);
+    }, count);
+  }
+
+  async openHistory(): Promise<HistoryScreen> {
+    await this.drawer.open(this.menu);
+    await this.drawer.history.tap();
+    const history = new HistoryScreen(this.page);
+    await expect(history.title).toBeVisible();
+    return history;
+  }
+
+  async openSettings(): Promise<SettingsScreen> {
+    await this.drawer.open(this.menu);
+    await this.drawer.settings.tap();
+    const settings = new SettingsScreen(this.page);
+    await expect(settings.title).toBeVisible();
+    return settings;
+  }
+}
+
+export class HomeDrawer {
+  readonly header: Locator;
+  readonly history: Locator;
+  readonly settings: Locator;
+
+  constructor(readonly page: Page) {
+    // Scoped by class: a role query over the whole page walks every bubble, which is slow with 10,000 of them.
+    const drawer = page.locator('.home-drawer');
+    this.header = drawer.getByText('NERIN AI', { exact: true });
+    this.history = drawer.getByRole('button', { name: 'History' });
+    this.settings = drawer.getByRole('button', { name: 'Settings' });
+  }
+
+  async open(menu: Locator): Promise<void> {
+    if (!(await this.history.isVisible())) await menu.tap();
+    await expect(this.history).toBeVisible();
+  }
+
+  async close(): Promise<void> {
+    await this.page.keyboard.press('Escape');
+    await expect(this.history).toBeHidden();
+  }
+}
+
+class PushedPage {
+  readonly title: Locator;
+  readonly back: Locator;
+
+  constructor(
+    readonly page: Page,
+    name: string,
+  ) {
+    this.title = page.getByRole('heading', { name, exact: true });
+    this.back = page.getByRole('button', { name: 'Back' });
+  }
+}
+
+export class HistoryScreen extends PushedPage {
+  readonly list: Locator;
+  readonly rows: Locator;
+
+  constructor(page: Page) {
+    super(page, 'History');
+    this.list = page.getByRole('list', { name: 'History' });
+    this.rows = this.list.getByRole('listitem');
+  }
+
+  /** Title and subtitle of every row in the DOM, top to bottom. */
+  async rowTexts(): Promise<{ title: string; subtitle: string }[]> {
+    return this.rows.evaluateAll((rows) =>
+      rows.map((row) => ({
+        title: row.children[0]?.textContent ?? '',
+        subtitle: row.children[1]?.textContent ?? '',
+      })),
+    );
+  }
+}
+
+export class SettingsScreen extends PushedPage {
+  readonly darkMode: Locator;
+  readonly creativeMode: Locator;
+  readonly save: Locator;
+
+  constructor(page: Page) {
+    super(page, 'Settings');
+    this.darkMode = page.getByRole('switch', { name: 'Dark Mode' });
+    this.creativeMode = page.getByRole('switch', { name: 'Creative Mode' });
+    this.save = page.getByRole('button', { name: 'Save Changes' });
+  }
+}

@@ -1,0 +1,61 @@
+import { expect, test } from './fixtures.ts';
+import { PRODUCTION_DIST_DIR } from './testKey.ts';
+
+const LIGHT = 'rgb(242, 241, 249)';
+
+test.describe('the production build', () => {
+  test.use({ distDir: PRODUCTION_DIST_DIR, colorScheme: 'dark' });
+
+  test('starts light on a phone set to dark, answers, and carries no test hook', async ({ chat, page }) => {
+    await expect(page).toHaveTitle('NERIN AI');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    expect(await chat.background()).toBe(LIGHT);
+    await expect(page.getByRole('heading', { name: 'NERIN AI' })).toBeVisible();
+    await expect(page.getByText('Made By QORVANT', { exact: true })).toBeVisible();
+    await expect(page.getByText('Your Copilot ✨', { exact: true })).toBeVisible();
+    await expect(chat.messages).toHaveCount(0);
+
+    await chat.sendPrompt('who made you');
+
+    await expect(chat.messageTexts).toHaveText(['who made you', 'I am created by QORVANT .']);
+    expect(await page.evaluate(() => 'addCannedExchanges' in (window.__nerinTest ?? {}))).toBe(false);
+  });
+
+  test('installs as "NERIN AI" with its own icons', async ({ chat, page, request }) => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', page.url());
+    const manifest = (await (await request.get(manifestUrl.href)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+
+    expect(manifest).toMatchObject({ name: 'NERIN AI', short_name: 'NERIN AI', display: 'standalone' });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) {
+      const response = await request.get(new URL(icon.src, manifestUrl).href);
+      expect(response.ok()).toBe(true);
+      expect(response.headers()['content-type']).toContain(icon.type);
+    }
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', /^#/);
+    await expect(chat.prompt).toBeEditable();
+  });
+});
+
+test('the drawer shows its header in the app font and the entries under it', async ({ chat, page }) => {
+  await chat.menu.tap();
+  await expect(chat.drawer.header).toBeVisible();
+  const font = await chat.drawer.header.evaluate((header) => {
+    const style = getComputedStyle(header);
+    return { family: style.fontFamily, size: style.fontSize };
+  });
+  expect(font.family).toMatch(/^"fonts\/trebuc\.ttf"/);
+  expect(font.size).toBe('80px');
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('80px "fonts/trebuc.ttf"', 'NERIN AI')))
+    .toBe(true);
+  await expect(chat.drawer.history).toBeVisible();
+  await expect(chat.drawer.settings).toBeVisible();
+});

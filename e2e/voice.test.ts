@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import type { FakeAlternativeInput, FakeSpeechScope } from '../test/fakeSpeech.ts';
+import { expect, type MicrophoneAnswer, servicePosts, test } from './fixtures.ts';
+import type { ChatScreen } from './pages.ts';
+
+const LISTENING = 'rgb(122, 129, 255)';
+const IDLE = 'rgb(27, 27, 27)';
+
+const SPEECH_ERROR = ['Error', 'Speech recognition could not be initialized.'];
+const PERMISSION_DENIED = ['Permission Denied', 'Microphone permission is required for voice input.'];
+
+/** Drives the page's fake recognizer: the newest recognition object. */
+function recognition(page: Page) {
+  const latest = () => (window as unknown as FakeSpeechScope).__speech?.latest;
+  return {
+    emit: (isFinal: boolean, ...segments: FakeAlternativeInput[][]) =>
+      page.evaluate(
+        ({ isFinal, segments }) =>
+          (window as unknown as FakeSpeechScope).__speech?.latest.emitResult(isFinal, ...segments),
+        { isFinal, segments },
+      ),
+    end: () => page.evaluate(() => (window as unknown as FakeSpeechScope).__speech?.latest.reportEnd()),
+    count: () => page.evaluate(() => (window as unknown as FakeSpeechScope).__speech?.instances.length ?? 0),
+    latest,
+  };
+}
+
+async function expectBottomBanner(chat: ChatScreen, [title, message]: string[]) {
+  await expect(chat.banner).toHaveText(`${title}${message}`, { timeout: 8000 });
+  const box = await chat.banner.boundingBox();
+  const height = chat.page.viewportSize()?.height ?? 0;
+  expect(box !== null && box.y > height / 2).toBe(true);
+}
+
+async function startListening(chat: ChatScreen) {
+  await chat.microphone.tap();
+  await expect(chat.microphone).toHaveAttribute('aria-pressed', 'true');
+}
+
+test.describe('start-up banners', () => {
+  const cases: [string, boolean, MicrophoneAnswer, string[][]][] = [
+    ['speech unavailable and the microphone refused', false, 'denied', [SPEECH_ERROR, PERMISSION_DENIED]],
+    ['speech unavailable and the microphone granted', false, 'granted', [SPEECH_ERROR]],
+    ['speech ready and the microphone refused', true, 'denied', [PERMISSION_DENIED]],
+    ['speech ready and the microphone granted', true, 'granted', []],
+  ];
+  for (const [name, available, microphone, banners] of cases) {
+    test.describe(name, () => {
+      test.use({ speech: { available }, microphone });
+
+      test(`shows ${banners.length === 0 ? 'no banner' : banners.map(([title]) => `"${title}"`).join(' then ')}`, async ({
+        chat,
+        page,
+      }) => {
+        test.slow(); // each banner stays five seconds, one after the other
+        for (const banner of banners) await expectBottomBanner(chat, banner);
+        await expect(chat.banner).toHaveCount(0, { timeout: 8000 });
+        await page.waitForTimeout(1500);
+        await expect(chat.banner).toHaveCount(0);
+      });
+    });
+  }
+});
+
+test.describe('dictation', () => {
+  test('the final result is announced at the top and replaces the field text without sending', async ({
+    chat,
+    page,
+    textService,
+  }) => {
+    const speech = recognition(page);
+    await chat.prompt.fill('typed before');
+    await startListening(chat);
+    expect(await chat.microphoneColour()).toBe(LISTENING);
+
+    await speech.emit(false, ['hello']);
+    await speech.emit(false, ['hello wor']);
+    await expect(chat.prompt).toHaveValue('typed before');
+    await expect(chat.banner).toHaveCount(0);
+
+    await speech.emit(true, ['hello '], ['world']);
+    await expect(chat.banner).toHaveText('Voice Input NERIN AIMessage: hello world');
+    const box = await chat.banner.boundingBox();
+    expect(box !== null && box.y < (page.viewportSize()?.height ?? 0) / 2).toBe(true);
+    await expect(chat.prompt).toHaveValue('hello world');
+
+    await speech.emit(true, ['a second final']);
+    await speech.end();
+    await expect(chat.microphone).toHaveAttribute('aria-pressed', 'false');
+    expect(await chat.microphoneColour()).toBe(IDLE);
+    await expect(chat.prompt).toHaveValue('hello world');
+    await expect(chat.messages).toHaveCount(0);
+    expect(servicePosts(textService)).toHaveLength(0);
+
+    await chat.prompt.fill('hello world, edited');
+    await chat.send.tap();
+    await expect(chat.messageTexts).toHaveText(['hello world, edited', 'Hello from the fake text service.']);
+  });
+
+  test('stopping by the button turns the microphone back at once and keeps the last partial result', async ({
+    chat,
+    page,
+  }) => {
+    const speech = recognition(page);
+    await startListening(chat);
+    await speech.emit(false, ['half a sentence']);
+
+    await chat.microphone.tap();
+
+    await expect(chat.microphone).toHaveAttribute('aria-pressed', 'false');
+    expect(await chat.microphoneColour()).toBe(IDLE);
+    await expect(chat.prompt).toHaveValue('half a sentence', { timeout: 5000 });
+    await expect(chat.banner).toHaveText('Voice Input NERIN AIMessage: half a sentence');
+  });
+
+  test('a final result without alternatives empties the field', async ({ chat, page }) => {
+    const speech = recognition(page);
+    await chat.prompt.fill('typed before');
+    await startListening(chat);
+
+    await speech.emit(true, []);
+
+    await expect(chat.banner).toHaveText('Voice Input NERIN AIMessage: ');
+    await expect(chat.prompt).toHaveValue('');
+  });
+
+  test.describe('without speech recognition', () => {
+    test.use({ speech: { available: false } });
+
+    test('a tap on the microphone changes nothing and is logged', async ({ chat, page, consoleLines }) => {
+      const speech = recognition(page);
+      await chat.prompt.fill('typed');
+      await chat.microphone.tap();
+      await chat.microphone.tap();
+
+      await expect.poll(() => consoleLines.filter((line) => line.includes('not initialized')).length).toBe(2);
+      await expect(chat.microphone).toHaveAttribute('aria-pressed', 'false');
+      expect(await chat.microphoneColour()).toBe(IDLE);
+      await expect(chat.prompt).toHaveValue('typed');
+      expect(await speech.count()).toBe(0);
+    });
+  });
+});

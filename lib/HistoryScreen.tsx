@@ -1,0 +1,47 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+import { registry } from '../platform/registry.ts';
+import { MarlAIController } from './MarlAIController.ts';
+import { PageScaffold } from './PageScaffold.tsx';
+
+const ESTIMATED_ROW_HEIGHT = 72;
+
+/**
+ * Every message of the run with its role tag, oldest first. The row count is taken when the page is built,
+ * so a message that arrives while it is open shows up the next time it is opened; rows are built as they
+ * come into view.
+ */
+export function HistoryPage() {
+  const [historyList] = useState(() => registry.find(MarlAIController).historyList);
+  const [rowCount] = useState(() => historyList.length);
+  const bodyRef = useRef<HTMLElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => bodyRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: 4,
+    useFlushSync: false,
+  });
+
+  return (
+    <PageScaffold title="History" bodyRef={bodyRef}>
+      <ul className="history-list" aria-label="History" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const message = historyList[row.index];
+          return (
+            <li
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              className="history-row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <span className="history-row-title">{message?.message ?? ''}</span>
+              <span className="history-row-subtitle">System: {message?.system ?? ''}</span>
+            </li>
+          );
+        })}
+      </ul>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,79 @@
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import MicIcon from '@mui/icons-material/Mic';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { observer } from 'mobx-react-lite';
+import type { HomePage } from './HomePage.tsx';
+import type { MarlAIController } from './MarlAIController.ts';
+import type { TextController } from './TextController.ts';
+
+const LISTENING_COLOUR = '#7A81FF';
+const ICON_COLOUR = '#1B1B1B';
+
+interface InputBarProps {
+  readonly page: HomePage;
+  readonly controller: MarlAIController;
+}
+
+/** Microphone, prompt field and send slot, in a bar that stays put below the scrolling messages. */
+export function InputBar({ page, controller }: InputBarProps) {
+  return (
+    <div className="input-bar">
+      <MicrophoneButton page={page} />
+      <PromptField textField={page.textField} />
+      <SendSlot controller={controller} textField={page.textField} />
+    </div>
+  );
+}
+
+const MicrophoneButton = observer(function MicrophoneButton({ page }: { readonly page: HomePage }) {
+  const isListening = page.speech.isListening;
+  return (
+    <IconButton aria-label="Voice input" aria-pressed={isListening} onClick={() => page.toggleListening()}>
+      <MicIcon style={{ fontSize: 27, color: isListening ? LISTENING_COLOUR : ICON_COLOUR }} />
+    </IconButton>
+  );
+});
+
+const PromptField = observer(function PromptField({ textField }: { readonly textField: TextController }) {
+  return (
+    <input
+      className="prompt-field"
+      type="text"
+      aria-label="Prompt"
+      placeholder="You can ask Anything"
+      autoComplete="off"
+      value={textField.text}
+      onChange={(event) => textField.setText(event.target.value)}
+    />
+  );
+});
+
+/** Sends the field's text, blanks and all, unless it is empty; clears the field once the prompt is recorded. */
+export function sendCurrentPrompt(controller: MarlAIController, textField: TextController): void {
+  const text = textField.text;
+  if (text.length === 0) return;
+  void controller.sendPrompt(text);
+  textField.clear();
+}
+
+const SendSlot = observer(function SendSlot({
+  controller,
+  textField,
+}: {
+  readonly controller: MarlAIController;
+  readonly textField: TextController;
+}) {
+  if (controller.isLoading) {
+    return (
+      <span className="send-slot">
+        <CircularProgress size={28} aria-label="Waiting for answer" />
+      </span>
+    );
+  }
+  return (
+    <IconButton aria-label="Send" onClick={() => sendCurrentPrompt(controller, textField)}>
+      <ArrowUpwardIcon style={{ fontSize: 28, color: ICON_COLOUR }} />
+    </IconButton>
+  );
+});

@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import type { Banners } from '../platform/banners.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { Log } from '../platform/log.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { MicrophonePermission } from '../platform/permission.ts';
+import type { SpeechRecognizer } from '../platform/speech.ts';
+import type { ThemeMode } from '../platform/themeMode.ts';
+import type { UrlOpener } from '../platform/urlOpener.ts';
+
+/** The platform services the screens use, one of each for the whole run. */
+export interface AppServices {
+  readonly speech: SpeechRecognizer;
+  readonly permission: MicrophonePermission;
+  readonly banners: Banners;
+  readonly clipboard: Clipboard;
+  readonly urlOpener: UrlOpener;
+  readonly navigation: Navigation;
+  readonly themeMode: ThemeMode;
+  readonly log: Log;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('Screens must be rendered inside the app root');
+  return services;
+}
