@@ -71,6 +71,8 @@ export const test = base.extend<Fixtures & Options>({
     const chat = new ChatScreen(page);
     await chat.open(appUrl);
     await use(chat);
+    // Before the app's server closes: a connection the browser opened ahead of need would hold it open.
+    await context.close();
   },
 });
 

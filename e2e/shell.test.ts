@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
 import { PRODUCTION_DIST_DIR } from './testKey.ts';
 
@@ -20,6 +22,16 @@ test.describe('the production build', () => {
 
     await expect(chat.messageTexts).toHaveText(['who made you', 'I am created by QORVANT .']);
     expect(await page.evaluate(() => 'addCannedExchanges' in (window.__nerinTest ?? {}))).toBe(false);
+  });
+
+  test('holds none of the test hook in its files', () => {
+    const files = readdirSync(PRODUCTION_DIST_DIR, { recursive: true, encoding: 'utf8' });
+    const holding = files.filter((file) => {
+      const path = join(PRODUCTION_DIST_DIR, file);
+      return /\.(js|html)$/.test(file) && readFileSync(path, 'utf8').includes('addCannedExchanges');
+    });
+    expect(files.length).toBeGreaterThan(0);
+    expect(holding).toEqual([]);
   });
 
   test('installs as "NERIN AI" with its own icons', async ({ chat, page, request }) => {
