@@ -1,3 +1,4 @@
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
@@ -6,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { BannerHost } from '../platform/BannerHost.tsx';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
+import { createStyleCache } from '../platform/constructedStyles.ts';
 import { createConsoleLog } from '../platform/log.ts';
 import { NavigationHost } from '../platform/NavigationHost.tsx';
 import { HistoryNavigation } from '../platform/navigation.ts';
@@ -86,7 +88,11 @@ const AppTheme = observer(function AppTheme({
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  createRoot(container).render(<MyApp />);
+  createRoot(container).render(
+    <CacheProvider value={createStyleCache()}>
+      <MyApp />
+    </CacheProvider>,
+  );
   if (import.meta.env.MODE === 'e2e') {
     void import('./testHook.ts').then((hook) => hook.installTestHook());
   }

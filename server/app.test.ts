@@ -171,7 +171,7 @@ describe('security headers', () => {
     expect(cspDirectives(response.headers['content-security-policy'])).toEqual({
       'default-src': "'self'",
       'script-src': "'self'",
-      'style-src': "'self' 'unsafe-inline'",
+      'style-src': "'self'",
       'img-src': "'self' data:",
       'font-src': "'self'",
       'connect-src': "'self' http://127.0.0.1:8089",

@@ -1,13 +1,13 @@
 /**
- * The page's Content Security Policy. Styles need 'unsafe-inline' because the UI toolkit's style engine
- * inserts <style> elements at run time.
+ * The page's Content Security Policy: code and styles only from the app's own origin (the style engine
+ * writes into adopted stylesheets, which need no 'unsafe-inline').
  */
 export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect}`,

@@ -1,0 +1,64 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+
+type EmotionSheet = EmotionCache['sheet'];
+
+interface SheetOptions {
+  readonly key: string;
+  readonly nonce?: string | undefined;
+  readonly container: Node;
+}
+
+/** The first sheet made, the cache's own; sheets made later (global styles) go before it, as style tags would. */
+let componentSheet: CSSStyleSheet | undefined;
+
+/**
+ * An Emotion sheet that writes its rules into a constructed stylesheet adopted by the document, instead of
+ * into `<style>` elements, so the Content Security Policy needs no 'unsafe-inline' for styles.
+ */
+class AdoptedStyleSheet {
+  readonly key: string;
+  readonly nonce: string | undefined;
+  readonly container: Node;
+  readonly isSpeedy = true;
+  // Emotion reads these of any sheet; an adopted sheet has no elements of its own.
+  readonly tags: HTMLStyleElement[] = [];
+  before: Element | null = null;
+  ctr = 0;
+  readonly #sheet = new CSSStyleSheet();
+
+  constructor({ key, nonce, container }: SheetOptions) {
+    this.key = key;
+    this.nonce = nonce;
+    this.container = container;
+    const sheets = [...document.adoptedStyleSheets];
+    const position = componentSheet === undefined ? sheets.length : sheets.indexOf(componentSheet);
+    sheets.splice(position, 0, this.#sheet);
+    document.adoptedStyleSheets = sheets;
+    componentSheet ??= this.#sheet;
+  }
+
+  hydrate(): void {}
+
+  insert(rule: string): void {
+    try {
+      this.#sheet.insertRule(rule, this.#sheet.cssRules.length);
+    } catch {
+      // A rule this browser does not know (a vendor prefix of another engine) is skipped, as Emotion does.
+    }
+    this.ctr += 1;
+  }
+
+  flush(): void {
+    this.#sheet.replaceSync('');
+    this.ctr = 0;
+  }
+}
+
+/** An Emotion cache whose styles live in adopted stylesheets where the browser has them. */
+export function createStyleCache(): EmotionCache {
+  const cache = createCache({ key: 'css' });
+  if ('adoptedStyleSheets' in document && typeof CSSStyleSheet.prototype.replaceSync === 'function') {
+    cache.sheet = new AdoptedStyleSheet({ key: 'css', container: document.head }) as unknown as EmotionSheet;
+  }
+  return cache;
+}
