@@ -17,6 +17,9 @@ export const BannerHost = observer(function BannerHost({ queue }: { queue: Banne
   return <BannerView key={banner.id} banner={banner} onGone={() => queue.remove(banner)} />;
 });
 
+/** Clears the chat screen's 60-high input bar and its gap. */
+const BOTTOM_BANNER_OFFSET_PX = 76;
+
 function BannerView({ banner, onGone }: { banner: Banner; onGone: () => void }) {
   const [isOpen, setOpen] = useState(true);
   const swipe = useSwipeAway(() => setOpen(false));
@@ -31,6 +34,8 @@ function BannerView({ banner, onGone }: { banner: Banner; onGone: () => void }) 
       open={isOpen}
       onClose={handleClose}
       anchorOrigin={{ vertical: banner.position, horizontal: 'center' }}
+      // A bottom banner sits just above the chat screen's input bar, so typing can go on while it shows.
+      {...(banner.position === 'bottom' ? { sx: { bottom: { xs: BOTTOM_BANNER_OFFSET_PX } } } : {})}
       // The timer runs from the start of the slide-in, so the banner stays three seconds once fully in.
       autoHideDuration={BANNER_SLIDE_MS + BANNER_SHOWN_MS}
       resumeHideDuration={BANNER_SHOWN_MS}
