@@ -15,7 +15,10 @@ export function maskSecret(text: string, secret: string): string {
 }
 
 /** A console log that masks the given secrets in every line, behind the masking done by its callers. */
-export function createConsoleLog(secrets: readonly string[], sink: (text: string) => void = console.log): Log {
+export function createConsoleLog(
+  secrets: readonly string[],
+  sink: (text: string) => void = console.log,
+): Log {
   return {
     line(text) {
       sink(secrets.reduce(maskSecret, String(text)));
