@@ -72,7 +72,15 @@ const SendSlot = observer(function SendSlot({
     );
   }
   return (
-    <IconButton aria-label="Send" onClick={() => sendCurrentPrompt(controller, textField)}>
+    <IconButton
+      aria-label="Send"
+      className="send-button"
+      // No ripple and no focus move on press: both cost a re-render per tap, and keeping focus in the
+      // field keeps the phone's keyboard up for the next prompt.
+      disableRipple
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={() => sendCurrentPrompt(controller, textField)}
+    >
       <ArrowUpwardIcon style={{ fontSize: 28, color: ICON_COLOUR }} />
     </IconButton>
   );

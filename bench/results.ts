@@ -1,0 +1,80 @@
+import type { CompressedSize } from './bundle.ts';
+import type { LighthouseRun } from './lighthouse.ts';
+import type { MemoryPoint } from './measureMemory.ts';
+import type { Spread } from './stats.ts';
+
+/** An Event Timing figure; null stands for "under the API's 16 ms reporting threshold". */
+export interface EventTimingSpread {
+  readonly median: number | null;
+  readonly min: number | null;
+  readonly max: number | null;
+  readonly belowThreshold: number;
+  readonly runs: number;
+}
+
+export interface CannedLevel {
+  readonly messages: number;
+  readonly eventTiming: EventTimingSpread;
+  readonly nextPaint: Spread;
+  /** Runs in which both new bubbles were in the first frame after the tap. */
+  readonly bothInPaint: number;
+}
+
+export interface RemoteLevel {
+  readonly messages: number;
+  readonly tapToPainted: Spread;
+  readonly fetchRoundTrip: Spread;
+  /** Per run: tap to painted reply minus the plain fetch measured just before it. */
+  readonly overhead: Spread;
+}
+
+export interface HistoryLevel {
+  readonly messages: number;
+  readonly open: Spread;
+  readonly rowsInDom: number;
+}
+
+export interface ModeResults {
+  readonly cpuRate: number;
+  /** A tap on a blank page's button, timed the same way: what no app can go below here. */
+  readonly floor: { readonly eventTiming: EventTimingSpread; readonly nextPaint: Spread };
+  readonly start: { readonly interactive: Spread; readonly largestContentfulPaint: Spread };
+  readonly canned: readonly CannedLevel[];
+  readonly remote: readonly RemoteLevel[];
+  readonly history: readonly HistoryLevel[];
+  readonly ratios: {
+    /** Null when either median is under the Event Timing threshold. */
+    readonly cannedEventTiming: number | null;
+    readonly cannedNextPaint: number;
+    readonly historyOpen: number;
+  };
+}
+
+export interface FirstLoadBytes {
+  readonly js: CompressedSize & { readonly files: readonly string[] };
+  readonly css: CompressedSize & { readonly files: readonly string[] };
+  readonly requestsBeforeUsable: number;
+  readonly requests: readonly string[];
+}
+
+export interface BenchResults {
+  readonly finishedAt: string;
+  readonly browser: string;
+  readonly runsPerFigure: number;
+  readonly quick: boolean;
+  readonly bytes: FirstLoadBytes;
+  readonly modes: readonly ModeResults[];
+  readonly memory: {
+    readonly points: readonly MemoryPoint[];
+    readonly jsHeapPerThousand: number;
+    readonly domNodesPerMessage: number;
+  };
+  readonly lighthouse: {
+    readonly runs: readonly LighthouseRun[];
+    readonly performance: number;
+    readonly accessibility: number;
+    readonly bestPractices: number;
+    readonly largestContentfulPaint: number;
+    readonly totalBlockingTime: number;
+  };
+}

@@ -1,0 +1,279 @@
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from '@playwright/test';
+import { startServer } from '../server/app.ts';
+import { startFakeTextService } from '../test/fakeTextService.ts';
+import { type AppPage, fillHistory, openApp } from './appPage.ts';
+import { buildApp, compressedSize, sumSizes } from './bundle.ts';
+import { chromiumFlags, findChromium } from './chromium.ts';
+import { runLighthouse } from './lighthouse.ts';
+import { type CannedRun, ChatDriver, type HistoryRun, type RemoteRun } from './measureConversation.ts';
+import { measureFloor } from './measureFloor.ts';
+import { measureMemory } from './measureMemory.ts';
+import { isTestHookChunk, measureStart, type StartRun } from './measureStart.ts';
+import { formatReport } from './report.ts';
+import type {
+  BenchResults,
+  CannedLevel,
+  EventTimingSpread,
+  FirstLoadBytes,
+  HistoryLevel,
+  ModeResults,
+  RemoteLevel,
+} from './results.ts';
+import { median, spread } from './stats.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
+const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
+const API_KEY = 'bench-key';
+const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
+
+const quick = process.argv.includes('--quick');
+const RUNS = quick ? 3 : 11;
+const WARM_UPS = 2;
+const LIGHTHOUSE_RUNS = quick ? 1 : 3;
+const CPU_RATES = [1, 4] as const;
+
+const startedAt = Date.now();
+function progress(line: string): void {
+  process.stderr.write(`[bench ${((Date.now() - startedAt) / 1000).toFixed(0).padStart(4)} s] ${line}\n`);
+}
+
+/** Warm-up runs (code compiled and optimised, caches filled), then `RUNS` measured runs. */
+async function repeat<T>(label: string, run: () => Promise<T>): Promise<T[]> {
+  progress(label);
+  for (let index = 0; index < WARM_UPS; index += 1) await run();
+  const results: T[] = [];
+  for (let index = 0; index < RUNS; index += 1) results.push(await run());
+  return results;
+}
+
+function eventTimingSpread(values: readonly (number | null)[]): EventTimingSpread {
+  // A run under the threshold is shorter than every reported one, so it sorts first.
+  const sorted = [...values].sort((a, b) => (a ?? -1) - (b ?? -1));
+  const middle = sorted.length >> 1;
+  const pick = (at: number): number | null => sorted[at] ?? null;
+  const lower = pick(sorted.length % 2 === 1 ? middle : middle - 1);
+  const upper = pick(middle);
+  return {
+    median: lower === null || upper === null ? upper : (lower + upper) / 2,
+    min: pick(0),
+    max: pick(sorted.length - 1),
+    belowThreshold: values.filter((value) => value === null).length,
+    runs: values.length,
+  };
+}
+
+function cannedLevel(messages: number, runs: readonly CannedRun[]): CannedLevel {
+  return {
+    messages,
+    eventTiming: eventTimingSpread(runs.map((run) => run.eventTiming)),
+    nextPaint: spread(runs.map((run) => run.nextPaint)),
+    bothInPaint: runs.filter((run) => run.bothInPaint).length,
+  };
+}
+
+function remoteLevel(messages: number, runs: readonly RemoteRun[]): RemoteLevel {
+  return {
+    messages,
+    tapToPainted: spread(runs.map((run) => run.tapToPainted)),
+    fetchRoundTrip: spread(runs.map((run) => run.fetchRoundTrip)),
+    overhead: spread(runs.map((run) => run.tapToPainted - run.fetchRoundTrip)),
+  };
+}
+
+function historyLevel(messages: number, runs: readonly HistoryRun[]): HistoryLevel {
+  return {
+    messages,
+    open: spread(runs.map((run) => run.open)),
+    rowsInDom: Math.max(...runs.map((run) => run.rowsInDom)),
+  };
+}
+
+function ratio(over: number | null, under: number | null): number | null {
+  return over === null || under === null || under === 0 ? null : over / under;
+}
+
+async function measureMode(
+  browser: Browser,
+  appUrl: string,
+  serviceUrl: string,
+  cpuRate: number,
+): Promise<{ mode: ModeResults; starts: StartRun[] }> {
+  const label = cpuRate === 1 ? 'unthrottled' : `CPU ${cpuRate}× slower`;
+  const starts = await repeat(`${label}: start`, () => measureStart(browser, appUrl, cpuRate));
+  progress(`${label}: a tap on a blank page`);
+  const floor = await measureFloor(browser, cpuRate, RUNS);
+
+  const canned: CannedLevel[] = [];
+  const remote: RemoteLevel[] = [];
+  const history: HistoryLevel[] = [];
+  const app: AppPage = await openApp(browser, appUrl, cpuRate);
+  const chat = await ChatDriver.attach(app);
+  const measureCanned = async (messages: number) => {
+    await fillHistory(app.page, messages);
+    canned.push(
+      cannedLevel(
+        messages,
+        await repeat(`${label}: canned reply at ${messages}`, () => chat.cannedReplyRun()),
+      ),
+    );
+  };
+  const measureRemote = async (messages: number) => {
+    await fillHistory(app.page, messages);
+    const runs = await repeat(`${label}: remote reply at ${messages}`, () => chat.remoteReplyRun(serviceUrl));
+    remote.push(remoteLevel(messages, runs));
+  };
+  const measureHistory = async (messages: number) => {
+    await fillHistory(app.page, messages);
+    history.push(
+      historyLevel(messages, await repeat(`${label}: History at ${messages}`, () => chat.historyOpenRun())),
+    );
+  };
+  try {
+    await measureCanned(0);
+    await measureRemote(0);
+    await chat.openDrawer();
+    await measureHistory(100);
+    await measureHistory(1_000);
+    await chat.closeDrawer();
+    await measureCanned(1_000);
+    await chat.openDrawer();
+    await measureHistory(10_000);
+    await chat.closeDrawer();
+    await measureCanned(10_000);
+    await measureRemote(10_000);
+  } finally {
+    await app.close();
+  }
+
+  const cannedAt = (messages: number) => canned.find((level) => level.messages === messages);
+  const historyAt = (messages: number) => history.find((level) => level.messages === messages);
+  return {
+    starts,
+    mode: {
+      cpuRate,
+      floor: {
+        eventTiming: eventTimingSpread(floor.map((run) => run.eventTiming)),
+        nextPaint: spread(floor.map((run) => run.nextPaint)),
+      },
+      start: {
+        interactive: spread(starts.map((run) => run.interactive)),
+        largestContentfulPaint: spread(starts.map((run) => run.largestContentfulPaint)),
+      },
+      canned,
+      remote,
+      history,
+      ratios: {
+        cannedEventTiming: ratio(
+          cannedAt(10_000)?.eventTiming.median ?? null,
+          cannedAt(0)?.eventTiming.median ?? null,
+        ),
+        cannedNextPaint:
+          ratio(cannedAt(10_000)?.nextPaint.median ?? null, cannedAt(0)?.nextPaint.median ?? null) ??
+          Number.NaN,
+        historyOpen:
+          ratio(historyAt(10_000)?.open.median ?? null, historyAt(100)?.open.median ?? null) ?? Number.NaN,
+      },
+    },
+  };
+}
+
+/** Sizes of the JavaScript and CSS the page fetched before it was usable, as the server sent them. */
+async function firstLoadBytes(requests: readonly string[]): Promise<FirstLoadBytes> {
+  const ofKind = (extension: string) =>
+    requests.filter((url) => new URL(url).pathname.endsWith(extension) && !isTestHookChunk(url));
+  const measure = async (urls: readonly string[]) => {
+    const sizes = await Promise.all(
+      urls.map(async (url) => {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+        return compressedSize(new Uint8Array(await response.arrayBuffer()));
+      }),
+    );
+    return { ...sumSizes(sizes), files: urls.map((url) => new URL(url).pathname) };
+  };
+  return {
+    js: await measure(ofKind('.js')),
+    css: await measure(ofKind('.css')),
+    requestsBeforeUsable: requests.length,
+    requests: requests.map((url) => new URL(url).pathname),
+  };
+}
+
+async function main(): Promise<void> {
+  const chromePath = findChromium();
+  progress(`building the app (mode e2e) into ${OUT_DIR}`);
+  await buildApp({ root: ROOT, outDir: OUT_DIR, mode: 'e2e' });
+
+  const service = await startFakeTextService();
+  const server = await startServer({
+    distDir: OUT_DIR,
+    host: '127.0.0.1',
+    port: 0,
+    env: { NERIN_ENDPOINT: service.url, APIKEY: API_KEY },
+    log: (line) => progress(`server: ${line}`),
+  });
+  const serviceUrl = `${service.url}${GENERATE_TEXT_PATH}?key=${API_KEY}`;
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    headless: true,
+    args: chromiumFlags(),
+  });
+  try {
+    progress(`serving ${server.url}, fake text service ${service.url}, ${browser.version()}`);
+    const modes: ModeResults[] = [];
+    let bytes: FirstLoadBytes | undefined;
+    for (const cpuRate of CPU_RATES) {
+      const { mode, starts } = await measureMode(browser, server.url, serviceUrl, cpuRate);
+      modes.push(mode);
+      if (bytes === undefined && starts[0] !== undefined)
+        bytes = await firstLoadBytes(starts[0].requestsBeforeUsable);
+    }
+    if (bytes === undefined) throw new Error('No start was measured');
+
+    progress('memory: 0, 1,000 and 10,000 messages');
+    const points = await measureMemory(browser, server.url, [0, 1_000, 10_000]);
+    const first = points[0];
+    const last = points[points.length - 1];
+    if (first === undefined || last === undefined) throw new Error('No memory was measured');
+    const grownBy = last.messages - first.messages;
+
+    progress(`Lighthouse, ${LIGHTHOUSE_RUNS} run(s)`);
+    const lighthouseRuns = await runLighthouse(server.url, chromePath, LIGHTHOUSE_RUNS);
+    const lighthouseMedian = (pick: (run: (typeof lighthouseRuns)[number]) => number) =>
+      median(lighthouseRuns.map(pick)) ?? Number.NaN;
+
+    const results: BenchResults = {
+      finishedAt: new Date().toISOString(),
+      browser: `Chromium ${browser.version()}`,
+      runsPerFigure: RUNS,
+      quick,
+      bytes,
+      modes,
+      memory: {
+        points,
+        jsHeapPerThousand: ((last.jsHeap - first.jsHeap) / grownBy) * 1_000,
+        domNodesPerMessage: (last.domNodes - first.domNodes) / grownBy,
+      },
+      lighthouse: {
+        runs: lighthouseRuns,
+        performance: lighthouseMedian((run) => run.performance),
+        accessibility: lighthouseMedian((run) => run.accessibility),
+        bestPractices: lighthouseMedian((run) => run.bestPractices),
+        largestContentfulPaint: lighthouseMedian((run) => run.largestContentfulPaint),
+        totalBlockingTime: lighthouseMedian((run) => run.totalBlockingTime),
+      },
+    };
+    writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`);
+    process.stdout.write(formatReport(results));
+    progress(`done; results in ${RESULTS_FILE}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await service.close();
+  }
+}
+
+await main();
