@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PendingTimers } from './pendingTimers.ts';
 
 export const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
 export const DEFAULT_ANSWER = 'Hello from the fake text service.';
@@ -74,7 +75,7 @@ const defaultReply: ScriptedReply = { body: answerBody(DEFAULT_ANSWER) };
 /** Starts a fake of the text service on 127.0.0.1 with a random port; it answers `DEFAULT_ANSWER` until told otherwise. */
 export async function startFakeTextService(): Promise<FakeTextService> {
   const requests: RecordedRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new PendingTimers();
   let handler: ReplyHandler = () => defaultReply;
 
   const server = createServer((request, response) => {
@@ -138,24 +139,12 @@ export async function startFakeTextService(): Promise<FakeTextService> {
         response.write(body.subarray(0, half), () => request.socket.destroy());
       } else if (reply.bodyPauseMs !== undefined) {
         response.write(body.subarray(0, half));
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          response.end(body.subarray(half));
-        }, reply.bodyPauseMs);
-        timers.add(timer);
+        timers.after(reply.bodyPauseMs, () => response.end(body.subarray(half)));
       } else {
         response.end(body);
       }
     };
-    if (reply.delayMs === undefined) {
-      send();
-      return;
-    }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      send();
-    }, reply.delayMs);
-    timers.add(timer);
+    timers.after(reply.delayMs, send);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -173,8 +162,7 @@ export async function startFakeTextService(): Promise<FakeTextService> {
     },
     close() {
       if (closed === undefined) {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
+        timers.cancelAll();
         closed = new Promise<void>((resolve, reject) =>
           server.close((error) => (error ? reject(error) : resolve())),
         );

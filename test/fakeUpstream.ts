@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PendingTimers } from './pendingTimers.ts';
 
 /** One request as it reached the fake, bytes and header spelling untouched. */
 export interface UpstreamRequestRecord {
@@ -42,7 +43,7 @@ export async function startFakeUpstream(
   initial: UpstreamHandler | UpstreamReply | UpstreamFault,
 ): Promise<FakeUpstream> {
   const requests: UpstreamRequestRecord[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new PendingTimers();
   let handler = asHandler(initial);
 
   const server = createServer((request, response) => {
@@ -72,15 +73,7 @@ export async function startFakeUpstream(
         );
         response.end(reply.body);
       };
-      if (reply.delayMs === undefined) {
-        send();
-        return;
-      }
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        send();
-      }, reply.delayMs);
-      timers.add(timer);
+      timers.after(reply.delayMs, send);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -93,7 +86,7 @@ export async function startFakeUpstream(
       handler = asHandler(next);
     },
     close() {
-      for (const timer of timers) clearTimeout(timer);
+      timers.cancelAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       return closed;
