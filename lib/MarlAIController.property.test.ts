@@ -1,8 +1,10 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Log } from '../platform/log.ts';
 import { MarlAIController } from './MarlAIController.ts';
 
+const MATCH_RUNS = 2000;
+const REPLY_RUNS = 500;
 const silentLog: Log = { line: () => {} };
 const controller = new MarlAIController(() => Promise.reject(new Error('unused')), silentLog);
 const triggers = controller.additionalResponses.map((row) => row.trigger.toLowerCase());
@@ -59,13 +61,19 @@ const piece = fc.oneof(
 const text = fc.array(piece, { maxLength: 8 }).map((pieces) => pieces.join(''));
 
 describe('canned matching and link extraction, against a second formulation', () => {
+  afterAll(() =>
+    console.log(
+      `canned matching and link properties: ${MATCH_RUNS} random prompts each, ${REPLY_RUNS} canned sends`,
+    ),
+  );
+
   it('pick the same canned row', () => {
     fc.assert(
       fc.property(text, (prompt) => {
         const row = referenceRow(prompt);
         expect(controller.shouldAutoReplyLocally(prompt)).toBe(row !== -1);
       }),
-      { numRuns: 2000 },
+      { numRuns: MATCH_RUNS },
     );
   });
 
@@ -74,7 +82,7 @@ describe('canned matching and link extraction, against a second formulation', ()
       fc.property(text, (answer) => {
         expect(controller.parseLinkFromResponse(answer)).toBe(referenceLink(answer));
       }),
-      { numRuns: 2000 },
+      { numRuns: MATCH_RUNS },
     );
   });
 
@@ -91,7 +99,7 @@ describe('canned matching and link extraction, against a second formulation', ()
         ]);
         expect(local.isLoading).toBe(false);
       }),
-      { numRuns: 500 },
+      { numRuns: REPLY_RUNS },
     );
   });
 });

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../platform/http.ts';
 import { createConsoleLog } from '../platform/log.ts';
 import { MarlAIController } from './MarlAIController.ts';
@@ -66,6 +66,8 @@ const body = fc.oneof(
 const reply = fc.record({ status: fc.integer({ min: 100, max: 599 }), contentType, body });
 
 describe('the reply path, whatever the service sends', () => {
+  afterAll(() => console.log(`reply path property: ${RUNS} random replies`));
+
   it('ends in one answer or one masked failure, with the conversation consistent', async () => {
     await fc.assert(
       fc.asyncProperty(reply, fc.string({ unit: 'binary', maxLength: 20 }), async (scripted, prompt) => {
