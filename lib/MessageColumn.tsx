@@ -9,7 +9,7 @@ const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 // Full runs of bubbles keep equal props, so an append re-renders only the last run and its new bubble; a run
 // off screen is skipped by layout and paint as a whole.
-const RUN_LENGTH = 100;
+const RUN_LENGTH = 250;
 // A one-line bubble and its margin: the size a run is given until it has been laid out once.
 const ESTIMATED_BUBBLE_PX = 52;
 
