@@ -31,13 +31,18 @@ const echoPrompt = (request: RecordedRequest) => {
   return { body: answerBody(sent.prompt.text) };
 };
 
-/** Tag and attribute names of `root` and every element inside it, e.g. `a[class,href]`. */
-function elementShapes(root: Locator): Promise<string[]> {
-  return root.evaluate((element) =>
-    Array.from([element, ...element.querySelectorAll('*')], (child) => {
-      const names = child.getAttributeNames().sort().join(',');
-      return `${child.tagName.toLowerCase()}[${names}]`;
-    }),
+/**
+ * Tag and attribute names of every element `roots` matches and every element inside them, e.g.
+ * `a[class,href]`; read in one go, as a virtualised list may replace its rows between two reads.
+ */
+function elementShapes(roots: Locator): Promise<string[]> {
+  return roots.evaluateAll((elements) =>
+    elements.flatMap((element) =>
+      Array.from([element, ...element.querySelectorAll('*')], (child) => {
+        const names = child.getAttributeNames().sort().join(',');
+        return `${child.tagName.toLowerCase()}[${names}]`;
+      }),
+    ),
   );
 }
 
@@ -103,7 +108,7 @@ test.describe('untrusted text', () => {
     const history = await chat.openHistory();
     expect(await historyTitles(page, echoed.length)).toEqual(echoed);
     const allowedRowShapes = new Set(await elementShapes(history.rows.first()));
-    const rowShapes = (await Promise.all((await history.rows.all()).map(elementShapes))).flat();
+    const rowShapes = await elementShapes(history.rows);
     expect(rowShapes.filter((shape) => !allowedRowShapes.has(shape))).toEqual([]);
 
     expect(await page.evaluate(() => window.__injected)).toBeUndefined();
