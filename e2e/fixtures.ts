@@ -56,14 +56,17 @@ export const test = base.extend<Fixtures & Options>({
     await server.close();
   },
 
-  consoleLines: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-    await use(lines);
-  },
+  // Set up with the page, before anything loads, so that no line is missed.
+  consoleLines: [
+    async ({ page }, use) => {
+      const lines: string[] = [];
+      page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+      await use(lines);
+    },
+    { auto: true },
+  ],
 
-  chat: async ({ page, context, appUrl, speech, microphone, permissions, consoleLines }, use) => {
-    void consoleLines;
+  chat: async ({ page, context, appUrl, speech, microphone, permissions }, use) => {
     await page.addInitScript(fakeSpeechRecognitionInitScript, speech);
     // Granting for an origin replaces what the context was given for it, so the test's own permissions go too.
     const granted = [...(permissions ?? []), ...(microphone === 'granted' ? ['microphone'] : [])];

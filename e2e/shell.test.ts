@@ -71,3 +71,23 @@ test('the drawer shows its header in the app font and the entries under it', asy
   await expect(chat.drawer.history).toBeVisible();
   await expect(chat.drawer.settings).toBeVisible();
 });
+
+test('a screen whose code cannot be fetched leaves the chat screen working', async ({
+  chat,
+  page,
+  consoleLines,
+}) => {
+  await page.route('**/assets/HistoryScreen-*.js', (route) => route.abort());
+  await chat.sendPrompt('who are you');
+  await chat.drawer.open(chat.menu);
+  await chat.drawer.history.tap();
+
+  await expect
+    .poll(() => consoleLines.filter((line) => line.startsWith('A page could not be shown: ')))
+    .toHaveLength(1);
+  await expect(page.getByRole('heading', { name: 'History' })).toHaveCount(0);
+  await expect(chat.drawer.settings).toBeVisible();
+  await chat.drawer.close();
+  await chat.sendPrompt('who made you');
+  await expect(chat.messages).toHaveCount(4);
+});

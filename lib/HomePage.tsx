@@ -5,7 +5,8 @@ import { observer } from 'mobx-react-lite';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import nerinAvatar from '../assets/nerin.svg';
 import type { Banners } from '../platform/banners.ts';
-import type { Log } from '../platform/log.ts';
+import { FailureBoundary } from '../platform/FailureBoundary.tsx';
+import { describeError, type Log } from '../platform/log.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../platform/speech.ts';
@@ -64,7 +65,7 @@ export class HomePage {
         );
       }
     } catch (error) {
-      this.#log.line(`Voice input setup stopped: ${step} failed: ${String(error)}`);
+      this.#log.line(`Voice input setup stopped: ${step} failed: ${describeError(error)}`);
     }
   }
 
@@ -101,7 +102,7 @@ export function HomeScreen({ page }: { readonly page: HomePage }) {
   const copyMessage = useCallback(
     (message: MarlModel) => {
       clipboard.writeText(message.message ?? '').catch((error: unknown) => {
-        log.line(`Copying to the clipboard failed: ${String(error)}`);
+        log.line(`Copying to the clipboard failed: ${describeError(error)}`);
       });
       setCopyCount((count) => count + 1);
       setSnackBarOpen(true);
@@ -140,9 +141,13 @@ export function HomeScreen({ page }: { readonly page: HomePage }) {
         </IconButton>
       </header>
       {hasDrawerOpened && (
-        <Suspense fallback={null}>
-          <HomeDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />
-        </Suspense>
+        <FailureBoundary
+          onFailure={(error) => log.line(`The drawer could not be shown: ${describeError(error)}`)}
+        >
+          <Suspense fallback={null}>
+            <HomeDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />
+          </Suspense>
+        </FailureBoundary>
       )}
       <main className="home-main">
         <div className="home-scroll">

@@ -166,7 +166,7 @@ describe('sendPrompt', () => {
 
   it.each([
     ['a string', 'went wrong', 'went wrong'],
-    ['an object without a prototype', Object.create(null), 'unknown failure'],
+    ['an object without a prototype', Object.create(null), 'an error that cannot be described'],
     ['undefined', undefined, 'undefined'],
   ])('describes a rejection with %s without throwing', async (_case, reason, description) => {
     const log = recordingLog();

@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { createConsoleLog, type Log } from '../platform/log.ts';
+import { createConsoleLog, describeError, type Log } from '../platform/log.ts';
 import { APIKEY } from './data.ts';
 import { MarlModel } from './MarlModel.ts';
 import { defaultTextService, type ServiceCall } from './textService.ts';
@@ -80,7 +80,7 @@ export class MarlAIController {
       runInAction(() => this.historyList.push(record));
       this.#log.line(answer);
     } catch (error) {
-      this.#log.line(`Error calling API: ${describeFailure(error)}`);
+      this.#log.line(`Error calling API: ${describeError(error)}`);
     }
   }
 
@@ -102,15 +102,5 @@ export class MarlAIController {
   #matchCannedReply(prompt: string): CannedReply | undefined {
     const lowered = prompt.toLowerCase();
     return this.additionalResponses.find((row) => lowered.includes(row.trigger.toLowerCase()));
-  }
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    // e.g. an object without a prototype, which has no string form
-    return 'unknown failure';
   }
 }

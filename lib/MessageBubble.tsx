@@ -32,7 +32,7 @@ export const MessageBubble = memo(function MessageBubble({ message, index }: Mes
       {message.link === undefined ? (
         <span className="bubble-text">{text}</span>
       ) : (
-        <a className="bubble-text bubble-link" href={message.link}>
+        <a className="bubble-text bubble-link" href={message.link} target="_blank" rel="noopener noreferrer">
           {text}
         </a>
       )}

@@ -29,7 +29,7 @@ export interface ShellServices extends AppServices {
   readonly banners: BannerQueue;
 }
 
-export function createBrowserServices(): ShellServices {
+function createBrowserServices(): ShellServices {
   const log = createConsoleLog([APIKEY]);
   return {
     speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
@@ -62,13 +62,17 @@ function setUpApp(services: ShellServices) {
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
  * and voice input prepared only once. Theme changes reach the screens through `AppTheme` alone.
  */
-export function MyApp({ services }: { readonly services?: ShellServices }) {
-  const [app] = useState(() => setUpApp(services ?? createBrowserServices()));
+export function MyApp() {
+  const [app] = useState(() => setUpApp(createBrowserServices()));
   return (
     <ServicesContext.Provider value={app.services}>
       <AppTheme themeMode={app.services.themeMode}>
         <CssBaseline />
-        <NavigationHost navigation={app.services.navigation} home={<HomeScreen page={app.home} />} />
+        <NavigationHost
+          navigation={app.services.navigation}
+          home={<HomeScreen page={app.home} />}
+          log={app.services.log}
+        />
         <BannerHost queue={app.services.banners} />
       </AppTheme>
     </ServicesContext.Provider>

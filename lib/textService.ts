@@ -1,5 +1,5 @@
 import { createFetchHttpClient, type HttpClient, type HttpReply } from '../platform/http.ts';
-import { maskSecret } from '../platform/log.ts';
+import { describeError, maskSecret } from '../platform/log.ts';
 import { APIKEY, ENDPOINT, REPLY_START_TIMEOUT_MS } from './data.ts';
 import { readAnswer } from './replyDecoding.ts';
 
@@ -52,27 +52,4 @@ export function defaultTextService(): ServiceCall {
     apiKey: APIKEY,
     endpoint: ENDPOINT,
   });
-}
-
-/** Describes any thrown value, following `cause` so that a bare "fetch failed" still says why. */
-function describeError(error: unknown): string {
-  try {
-    const parts: string[] = [];
-    let current: unknown = error;
-    for (let depth = 0; depth < 5 && current !== undefined; depth += 1) {
-      if (current instanceof AggregateError && current.message === '') {
-        parts.push(current.errors.map(describeError).join('; '));
-        current = current.cause;
-      } else if (current instanceof Error) {
-        parts.push(current.message || current.name);
-        current = current.cause;
-      } else {
-        parts.push(String(current));
-        current = undefined;
-      }
-    }
-    return parts.join(': ');
-  } catch {
-    return 'an error that cannot be described';
-  }
 }

@@ -2,11 +2,14 @@ import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, Suspense } from 'react';
+import { FailureBoundary } from './FailureBoundary.tsx';
+import { describeError, type Log } from './log.ts';
 import type { HistoryNavigation } from './navigation.ts';
 
 interface NavigationHostProps {
   readonly navigation: HistoryNavigation;
   readonly home: ReactNode;
+  readonly log: Log;
 }
 
 /**
@@ -14,7 +17,11 @@ interface NavigationHostProps {
  * (typed text, scroll position, an open drawer) is there again when the pages close. Each page is a modal
  * layer so that focus and the accessibility tree stay on the top page only.
  */
-export const NavigationHost = observer(function NavigationHost({ navigation, home }: NavigationHostProps) {
+export const NavigationHost = observer(function NavigationHost({
+  navigation,
+  home,
+  log,
+}: NavigationHostProps) {
   return (
     <>
       {home}
@@ -33,7 +40,14 @@ export const NavigationHost = observer(function NavigationHost({ navigation, hom
             tabIndex={-1}
             sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}
           >
-            <Suspense fallback={null}>{page}</Suspense>
+            <FailureBoundary
+              onFailure={(error) => {
+                log.line(`A page could not be shown: ${describeError(error)}`);
+                navigation.pop();
+              }}
+            >
+              <Suspense fallback={null}>{page}</Suspense>
+            </FailureBoundary>
           </Paper>
         </Modal>
       ))}

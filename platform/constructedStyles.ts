@@ -20,11 +20,10 @@ class AdoptedStyleSheet {
   readonly nonce: string | undefined;
   readonly container: Node;
   readonly isSpeedy = true;
-  // Emotion reads these of any sheet; an adopted sheet has no elements of its own.
-  readonly tags: HTMLStyleElement[] = [];
   before: Element | null = null;
   ctr = 0;
   readonly #sheet = new CSSStyleSheet();
+  #standIn: HTMLStyleElement | undefined;
 
   constructor({ key, nonce, container }: SheetOptions) {
     this.key = key;
@@ -35,6 +34,16 @@ class AdoptedStyleSheet {
     sheets.splice(position, 0, this.#sheet);
     document.adoptedStyleSheets = sheets;
     componentSheet ??= this.#sheet;
+  }
+
+  /**
+   * Emotion's global styles flush and rewrite a sheet only when it reports style elements, so a sheet
+   * holding rules reports one stand-in (never attached to the document).
+   */
+  get tags(): HTMLStyleElement[] {
+    if (this.ctr === 0) return [];
+    this.#standIn ??= document.createElement('style');
+    return [this.#standIn];
   }
 
   hydrate(): void {}

@@ -25,3 +25,26 @@ export function createConsoleLog(
     },
   };
 }
+
+/** Describes any thrown value, following `cause` so that a bare "fetch failed" still says why. */
+export function describeError(error: unknown): string {
+  try {
+    const parts: string[] = [];
+    let current: unknown = error;
+    for (let depth = 0; depth < 5; depth += 1) {
+      if (current instanceof AggregateError && current.message === '') {
+        parts.push(current.errors.map(describeError).join('; '));
+      } else if (current instanceof Error) {
+        parts.push(current.message || current.name);
+      } else {
+        parts.push(String(current));
+        break;
+      }
+      current = current.cause;
+      if (current === undefined) break;
+    }
+    return parts.join(': ');
+  } catch {
+    return 'an error that cannot be described';
+  }
+}

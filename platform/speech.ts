@@ -1,5 +1,5 @@
 import { action, observable } from 'mobx';
-import { createConsoleLog, type Log } from './log.ts';
+import type { Log } from './log.ts';
 
 /** One alternative of a recognition result. */
 export interface SpeechAlternative {
@@ -94,6 +94,7 @@ function toSpeechResult(list: ArrayLike<RecognitionResultLike>): SpeechResult | 
   return { alternatives, finalResult: segments.every((segment) => segment.isFinal) };
 }
 
+// A DOM error's name (InvalidStateError, NotAllowedError) says more than its message.
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -195,9 +196,6 @@ class WebSpeechRecognizer implements SpeechRecognizer {
 }
 
 /** The browser's speech recognizer; `scope` is where `SpeechRecognition` is looked up (the page's `window`). */
-export function createWebSpeechRecognizer(
-  scope: SpeechScope = globalThis as SpeechScope,
-  log: Log = createConsoleLog([]),
-): SpeechRecognizer {
+export function createWebSpeechRecognizer(scope: SpeechScope, log: Log): SpeechRecognizer {
   return new WebSpeechRecognizer(scope, log);
 }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
@@ -61,7 +61,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   });
 
   if (config.bridge !== null) await app.register(bridge, { config: config.bridge, log: options.log });
-  await serveBuiltApp(app, options.distDir);
+  await serveBuiltApp(app, resolve(options.distDir));
   return app;
 }
 
