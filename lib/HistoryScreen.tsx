@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
 import { registry } from '../platform/registry.ts';
-import { MarlAIController } from './MarlAIController.ts';
+import { MarlAIController } from './core/MarlAIController.ts';
 import { PageScaffold } from './PageScaffold.tsx';
 
 const ESTIMATED_ROW_HEIGHT = 72;

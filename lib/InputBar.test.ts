@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../platform/http.ts';
 import type { Log } from '../platform/log.ts';
 import { type FakeTextService, startFakeTextService } from '../test/fakeTextService.ts';
+import { MarlAIController } from './core/MarlAIController.ts';
+import { createTextService } from './core/textService.ts';
 import { sendCurrentPrompt } from './InputBar.tsx';
-import { MarlAIController } from './MarlAIController.ts';
 import { TextController } from './TextController.ts';
-import { createTextService } from './textService.ts';
 
 let service: FakeTextService;
 beforeAll(async () => {

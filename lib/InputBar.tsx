@@ -3,8 +3,8 @@ import MicIcon from '@mui/icons-material/Mic';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { observer } from 'mobx-react-lite';
+import type { MarlAIController } from './core/MarlAIController.ts';
 import type { HomePage } from './HomePage.tsx';
-import type { MarlAIController } from './MarlAIController.ts';
 import type { TextController } from './TextController.ts';
 
 const LISTENING_COLOUR = '#7A81FF';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import nerinAvatar from '../assets/nerin.svg';
-import type { MarlModel } from './MarlModel.ts';
+import type { MarlModel } from './core/MarlModel.ts';
 import './bubbles.css';
 
 export const USER_MARK = '\u{1F9D1}\u200D\u{1F4BB}';

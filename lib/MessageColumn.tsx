@@ -1,8 +1,8 @@
 import type { IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type MouseEvent, memo, type PointerEvent, useRef } from 'react';
-import type { MarlAIController } from './MarlAIController.ts';
-import type { MarlModel } from './MarlModel.ts';
+import type { MarlAIController } from './core/MarlAIController.ts';
+import type { MarlModel } from './core/MarlModel.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 
 const LONG_PRESS_MS = 500;

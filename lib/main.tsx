@@ -17,7 +17,7 @@ import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.
 import { ObservableThemeMode, type ThemeMode } from '../platform/themeMode.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
 import { type AppServices, ServicesContext } from './appServices.ts';
-import { APIKEY } from './data.ts';
+import { APIKEY } from './core/data.ts';
 import { HomePage, HomeScreen } from './HomePage.tsx';
 import { MyController } from './MyController.ts';
 

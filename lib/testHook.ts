@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { registry } from '../platform/registry.ts';
-import { MarlAIController } from './MarlAIController.ts';
+import { MarlAIController } from './core/MarlAIController.ts';
 
 // Prompts answered from the canned table, so each one adds two messages without any network traffic.
 const CANNED_PROMPTS = [

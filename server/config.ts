@@ -1,4 +1,4 @@
-import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS } from '../lib/data.ts';
+import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS } from '../lib/core/data.ts';
 import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
 import { bridgePageConfig, type PageConfig, pageConfigFromEnv } from './runtimeConfig.ts';
 

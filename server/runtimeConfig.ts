@@ -1,4 +1,4 @@
-import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS } from '../lib/data.ts';
+import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS } from '../lib/core/data.ts';
 
 /** The configuration handed to the page at run time; never part of the built files. */
 export interface PageConfig {

@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { createConsoleLog, describeError, type Log } from '../platform/log.ts';
+import { createConsoleLog, describeError, type Log } from '../../platform/log.ts';
 import { APIKEY } from './data.ts';
 import { MarlModel } from './MarlModel.ts';
 import { defaultTextService, type ServiceCall } from './textService.ts';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Log } from '../platform/log.ts';
+import type { Log } from '../../platform/log.ts';
 import { MarlAIController } from './MarlAIController.ts';
 
 const MATCH_RUNS = 2000;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { HttpClient, HttpReply } from '../platform/http.ts';
-import { createConsoleLog } from '../platform/log.ts';
+import type { HttpClient, HttpReply } from '../../platform/http.ts';
+import { createConsoleLog } from '../../platform/log.ts';
 import { MarlAIController } from './MarlAIController.ts';
 import { createTextService } from './textService.ts';
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFetchHttpClient, type HttpClient } from '../platform/http.ts';
-import { KEY_MASK } from '../platform/log.ts';
+import { createFetchHttpClient, type HttpClient } from '../../platform/http.ts';
+import { KEY_MASK } from '../../platform/log.ts';
 import {
   answerBody,
   DEFAULT_ANSWER,
@@ -11,7 +11,7 @@ import {
   type ReplyFault,
   type ScriptedReply,
   startFakeTextService,
-} from '../test/fakeTextService.ts';
+} from '../../test/fakeTextService.ts';
 import { createTextService, ServiceFailure } from './textService.ts';
 
 const TEST_KEY = 'AIzaSyC8Ux-3qWm_T0pLkR5vNb7ZdE2hJgYfA1s';

@@ -1,5 +1,5 @@
-import { createFetchHttpClient, type HttpClient, type HttpReply } from '../platform/http.ts';
-import { describeError, maskSecret } from '../platform/log.ts';
+import { createFetchHttpClient, type HttpClient, type HttpReply } from '../../platform/http.ts';
+import { describeError, maskSecret } from '../../platform/log.ts';
 import { APIKEY, ENDPOINT, REPLY_START_TIMEOUT_MS } from './data.ts';
 import { readAnswer } from './replyDecoding.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Log } from '../platform/log.ts';
+import type { Log } from '../../platform/log.ts';
 import { MarlAIController } from './MarlAIController.ts';
 import { MarlModel } from './MarlModel.ts';
 import type { ServiceCall } from './textService.ts';
