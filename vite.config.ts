@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { pageConfigFromEnv, renderConfigScript } from './server/runtimeConfig.ts';
+import { ConfigError, pageConfigFromEnv } from './server/config.ts';
+import { renderConfigScript } from './server/runtimeConfig.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
 function runtimeConfigScript(): Plugin {
@@ -10,9 +11,21 @@ function runtimeConfigScript(): Plugin {
     name: 'nerin-runtime-config',
     configureServer(server) {
       server.middlewares.use('/config.js', (_request, response) => {
-        response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
         response.setHeader('Cache-Control', 'no-store');
-        response.end(renderConfigScript(pageConfigFromEnv(process.env)));
+        let script: string;
+        try {
+          script = renderConfigScript(pageConfigFromEnv(process.env));
+        } catch (error) {
+          if (!(error instanceof ConfigError)) throw error;
+          // The page then starts unconfigured; the terminal says what to change.
+          server.config.logger.error(error.message);
+          response.statusCode = 500;
+          response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          response.end(error.message);
+          return;
+        }
+        response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        response.end(script);
       });
     },
   };

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
+import { generateTextUrl } from '../lib/protocol/generateText.ts';
 import { startServer } from '../server/app.ts';
 import { findChromium } from '../test/chromium.ts';
 import { startFakeTextService } from '../test/fakeTextService.ts';
@@ -28,7 +29,6 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
 const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const API_KEY = 'bench-key';
-const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
 
 const quick = process.argv.includes('--quick');
 const RUNS = quick ? 3 : 11;
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
     env: { NERIN_ENDPOINT: service.url, APIKEY: API_KEY },
     log: (line) => progress(`server: ${line}`),
   });
-  const serviceUrl = `${service.url}${GENERATE_TEXT_PATH}?key=${API_KEY}`;
+  const serviceUrl = generateTextUrl(service.url, API_KEY);
   const browser = await chromium.launch({
     executablePath: chromePath,
     headless: true,

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { startServer } from '../server/app.ts';
-import { answerBody, GENERATE_TEXT_PATH, startFakeTextService } from '../test/fakeTextService.ts';
+import { answerBody, startFakeTextService } from '../test/fakeTextService.ts';
 import { apiErrorLines, expect, servicePosts, test } from './hardening.ts';
 import type { ChatScreen } from './pages.ts';
 

@@ -6,7 +6,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from
 import nerinAvatar from '../assets/nerin.svg';
 import type { Banners } from '../platform/banners.ts';
 import { FailureBoundary } from '../platform/FailureBoundary.tsx';
-import { describeError, type Log } from '../platform/log.ts';
+import type { Log } from '../platform/log.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../platform/speech.ts';
@@ -15,6 +15,7 @@ import { MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
 import { InputBar } from './InputBar.tsx';
 import { MessageColumn } from './MessageColumn.tsx';
+import { describeError } from './protocol/values.ts';
 import { TextController } from './TextController.ts';
 import './home.css';
 
@@ -92,8 +93,8 @@ export class HomePage {
 
 /** The chat screen as drawn for its `HomePage`. */
 export function HomeScreen({ page }: { readonly page: HomePage }) {
-  const { clipboard, urlOpener, log } = useServices();
-  const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController()));
+  const { clipboard, urlOpener, log, callService } = useServices();
+  const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController(callService, log)));
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyCount, setCopyCount] = useState(0);

@@ -8,6 +8,7 @@ import { BannerHost } from '../platform/BannerHost.tsx';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
 import { createStyleCache } from '../platform/constructedStyles.ts';
+import { createFetchHttpClient } from '../platform/http.ts';
 import { createConsoleLog } from '../platform/log.ts';
 import { NavigationHost } from '../platform/NavigationHost.tsx';
 import { HistoryNavigation } from '../platform/navigation.ts';
@@ -17,7 +18,8 @@ import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.
 import { ObservableThemeMode, type ThemeMode } from '../platform/themeMode.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
 import { type AppServices, ServicesContext } from './appServices.ts';
-import { APIKEY } from './core/data.ts';
+import { readRuntimeConfig } from './core/data.ts';
+import { createTextService } from './core/textService.ts';
 import { HomePage, HomeScreen } from './HomePage.tsx';
 import { MyController } from './MyController.ts';
 
@@ -29,9 +31,16 @@ export interface ShellServices extends AppServices {
   readonly banners: BannerQueue;
 }
 
+/** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(): ShellServices {
+  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
   return {
+    callService: createTextService({
+      http: createFetchHttpClient(replyStartTimeoutMs),
+      apiKey: APIKEY,
+      endpoint,
+    }),
     speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),

@@ -2,8 +2,9 @@ import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, Suspense } from 'react';
+import { describeError } from '../lib/protocol/values.ts';
 import { FailureBoundary } from './FailureBoundary.tsx';
-import { describeError, type Log } from './log.ts';
+import type { Log } from './log.ts';
 import type { HistoryNavigation } from './navigation.ts';
 
 interface NavigationHostProps {

@@ -51,9 +51,7 @@ async function queryMicrophoneState(permissions: PermissionsLike | undefined): P
  * Asks for the microphone by opening it once (closed again at once); the Permissions API, where it answers,
  * has the last word, because a dismissed prompt leaves the state 'prompt' although the request failed.
  */
-export function createBrowserMicrophonePermission(
-  scope: MicrophoneScope = globalThis as MicrophoneScope,
-): MicrophonePermission {
+export function createBrowserMicrophonePermission(scope: MicrophoneScope): MicrophonePermission {
   return {
     async request() {
       const { mediaDevices, permissions } = scope.navigator;

@@ -1,4 +1,5 @@
 import { action, observable } from 'mobx';
+import { describeError } from '../lib/protocol/values.ts';
 import type { Log } from './log.ts';
 
 /** One alternative of a recognition result. */
@@ -92,11 +93,6 @@ function toSpeechResult(list: ArrayLike<RecognitionResultLike>): SpeechResult | 
     confidence: Math.min(...segments.map((segment) => segment.alternatives[index]?.confidence ?? 0)),
   }));
   return { alternatives, finalResult: segments.every((segment) => segment.isFinal) };
-}
-
-// A DOM error's name (InvalidStateError, NotAllowedError) says more than its message.
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**

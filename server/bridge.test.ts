@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import vm from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream, type UpstreamReply } from '../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
 import { type RunningServer, startServer } from './app.ts';
-import { GENERATE_TEXT_PATH, MAX_REQUEST_BYTES } from './bridge.ts';
+import { MAX_REQUEST_BYTES } from './bridge.ts';
 
 const GEMINI_KEY = 'AIzaSyUpstreamGeminiKey_for-tests012345';
 const OPENAI_KEY = 'sk-proj-UpstreamOpenAiKey_for-tests0123';

@@ -1,5 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maskSecret } from '../platform/log.ts';
+import {
+  GENERATE_TEXT_PATH,
+  generateTextReplyJson,
+  JSON_CONTENT_TYPE,
+  promptOfRequest,
+} from '../lib/protocol/generateText.ts';
+import { maskSecret } from '../lib/protocol/values.ts';
 import { accessKeyChecker } from './accessKey.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import type { BridgeConfig } from './config.ts';
@@ -7,12 +13,8 @@ import { isCrossOrigin } from './sameOrigin.ts';
 import { askUpstream } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { openaiUpstream } from './upstreams/openai.ts';
-import { isRecord } from './upstreams/upstream.ts';
 
-export const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
 export const MAX_REQUEST_BYTES = 1024 * 1024;
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface BridgeOptions {
   readonly config: BridgeConfig;
@@ -43,7 +45,7 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
     log(`bridge: ${masked.code} ${masked.status}: ${masked.message}`);
     return reply
       .code(masked.code)
-      .type(JSON_TYPE)
+      .type(JSON_CONTENT_TYPE)
       .header('cache-control', 'no-store')
       .send(errorBody(masked));
   });
@@ -79,9 +81,9 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
         signal: AbortSignal.any([shutdown.signal, callerGone.signal]),
       });
       return reply
-        .type(JSON_TYPE)
+        .type(JSON_CONTENT_TYPE)
         .header('cache-control', 'no-store')
-        .send(JSON.stringify({ candidates: [{ output: answer }] }));
+        .send(generateTextReplyJson(answer));
     },
   });
 }
@@ -98,8 +100,8 @@ function promptFrom(contentType: string | undefined, body: unknown): string {
   } catch {
     throw invalid('The request body is not valid JSON in UTF-8.');
   }
-  const prompt = isRecord(value) && isRecord(value.prompt) ? value.prompt.text : undefined;
-  if (typeof prompt !== 'string') {
+  const prompt = promptOfRequest(value);
+  if (prompt === undefined) {
     throw invalid('The request body must have the form {"prompt":{"text":"…"}}.');
   }
   return prompt;

@@ -1,3 +1,5 @@
+import { errorBodyJson } from '../lib/protocol/generateText.ts';
+
 /** A failure the bridge answers with a Google-style error body, the form the app logs as any failure. */
 export class BridgeError extends Error {
   override readonly name = 'BridgeError';
@@ -35,5 +37,5 @@ export function statusForHttpCode(code: number): string {
 }
 
 export function errorBody(error: BridgeError): string {
-  return JSON.stringify({ error: { code: error.code, message: error.message, status: error.status } });
+  return errorBodyJson(error);
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { type RunningServer, startServer } from './app.ts';
-import { GENERATE_TEXT_PATH } from './bridge.ts';
 
 const CALLS = 200;
 const ACCESS_KEY = 'load-test-access-key';

@@ -1,6 +1,10 @@
-import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS } from '../lib/core/data.ts';
+import {
+  DEFAULT_ENDPOINT,
+  DEFAULT_REPLY_START_TIMEOUT_MS,
+  MAX_TIMER_MS,
+  type ServedPageConfig,
+} from '../lib/protocol/pageConfig.ts';
 import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
-import { bridgePageConfig, type PageConfig, pageConfigFromEnv } from './runtimeConfig.ts';
 
 export type UpstreamKind = 'gemini' | 'openai';
 
@@ -17,7 +21,7 @@ export interface BridgeConfig {
 }
 
 export interface ServerConfig {
-  readonly page: PageConfig;
+  readonly page: ServedPageConfig;
   /** `null` when the page talks to the configured endpoint directly. */
   readonly bridge: BridgeConfig | null;
 }
@@ -79,9 +83,7 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
         `${stray.join(', ')} only apply with NERIN_UPSTREAM=gemini or NERIN_UPSTREAM=openai.`,
       );
     }
-    const page = pageConfigFromEnv(env);
-    checkWebAddress('NERIN_ENDPOINT', page.endpoint ?? DEFAULT_ENDPOINT);
-    return { page: { ...page, replyStartTimeoutMs: replyTimeoutFromEnv(env) }, bridge: null };
+    return { page: pageConfigFromEnv(env), bridge: null };
   }
   if (upstream !== 'gemini' && upstream !== 'openai') {
     throw new ConfigError(`NERIN_UPSTREAM must be gemini or openai, not "${upstream}".`);
@@ -92,7 +94,19 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     );
   }
   const bridge = upstream === 'gemini' ? geminiBridge(env) : openaiBridge(env);
-  return { page: bridgePageConfig(bridge.accessKey, replyTimeoutFromEnv(env)), bridge };
+  // The page talks to the bridge on its own origin and authenticates with the bridge's access key.
+  const page = { APIKEY: bridge.accessKey, endpoint: null, replyStartTimeoutMs: replyTimeoutFromEnv(env) };
+  return { page, bridge };
+}
+
+/**
+ * The page configuration of direct mode, where the page calls the text service itself; the dev server
+ * serves it too. Throws a `ConfigError` naming the variable at fault.
+ */
+export function pageConfigFromEnv(env: NodeJS.ProcessEnv): ServedPageConfig {
+  const endpoint = env.NERIN_ENDPOINT || DEFAULT_ENDPOINT;
+  checkWebAddress('NERIN_ENDPOINT', endpoint);
+  return { APIKEY: env.APIKEY ?? '', endpoint, replyStartTimeoutMs: replyTimeoutFromEnv(env) };
 }
 
 export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
@@ -178,8 +192,7 @@ function millisecondsFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: num
   const text = env[name] ?? '';
   if (text === '') return fallback;
   const value = Number(text);
-  // Timers hold at most 2^31 - 1 ms.
-  if (!/^\d+$/.test(text) || value < 1 || value > 2_147_483_647) {
+  if (!/^\d+$/.test(text) || value < 1 || value > MAX_TIMER_MS) {
     throw new ConfigError(`${name} must be a whole number of milliseconds, not "${text}".`);
   }
   return value;

@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { PendingTimers } from './pendingTimers.ts';
 
-export const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
 export const DEFAULT_ANSWER = 'Hello from the fake text service.';
 
 /** One request as it reached the server. */
 export interface RecordedRequest {
   readonly method: string;
-  /** Path and query exactly as sent, e.g. `/v1beta2/models/text-bison-001:generateText?key=…`. */
+  /** Path and query exactly as sent, e.g. `${GENERATE_TEXT_PATH}?key=…`. */
   readonly url: string;
   /** Header names in lower case; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;

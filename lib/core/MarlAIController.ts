@@ -1,8 +1,8 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { createConsoleLog, describeError, type Log } from '../../platform/log.ts';
-import { APIKEY } from './data.ts';
+import type { Log } from '../../platform/log.ts';
+import { describeError } from '../protocol/values.ts';
 import { MarlModel } from './MarlModel.ts';
-import { defaultTextService, type ServiceCall } from './textService.ts';
+import type { ServiceCall } from './textService.ts';
 
 /** A canned-reply row: when `trigger` occurs in a prompt (case ignored), `response` is the answer. */
 export interface CannedReply {
@@ -40,7 +40,8 @@ export class MarlAIController {
   readonly #callService: ServiceCall;
   readonly #log: Log;
 
-  constructor(callService: ServiceCall = defaultTextService(), log: Log = createConsoleLog([APIKEY])) {
+  /** `callService` answers the prompts that no canned row answers; `log` is the console log, masking the key. */
+  constructor(callService: ServiceCall, log: Log) {
     this.#callService = callService;
     this.#log = log;
     makeObservable(this, { isLoading: observable });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ENDPOINT, DEFAULT_REPLY_START_TIMEOUT_MS, readRuntimeConfig } from './data.ts';
+import {
+  DEFAULT_ENDPOINT,
+  DEFAULT_REPLY_START_TIMEOUT_MS,
+  PAGE_CONFIG_GLOBAL,
+  readPageConfig,
+} from '../protocol/pageConfig.ts';
+import { readRuntimeConfig } from './data.ts';
 
 const defaults = {
   APIKEY: '',
@@ -7,12 +13,13 @@ const defaults = {
   replyStartTimeoutMs: DEFAULT_REPLY_START_TIMEOUT_MS,
 };
 
-describe('readRuntimeConfig', () => {
+describe('readPageConfig', () => {
   it.each([
     ['no configuration', undefined, defaults],
     ['a non-object', 'key', defaults],
     ['wrong types', { APIKEY: 5, endpoint: null, replyStartTimeoutMs: '5' }, defaults],
     ['an unusable time-out', { replyStartTimeoutMs: -1 }, defaults],
+    ['a time-out longer than a timer holds', { replyStartTimeoutMs: 2 ** 31 }, defaults],
     ['an empty endpoint', { APIKEY: 'k', endpoint: '' }, { ...defaults, APIKEY: 'k' }],
     [
       'every field',
@@ -20,6 +27,15 @@ describe('readRuntimeConfig', () => {
       { APIKEY: 'k', endpoint: 'http://127.0.0.1:9', replyStartTimeoutMs: 250 },
     ],
   ])('reads %s', (_case, source, config) => {
-    expect(readRuntimeConfig(source)).toEqual(config);
+    expect(readPageConfig(source)).toEqual(config);
+  });
+});
+
+describe('readRuntimeConfig', () => {
+  it('reads the global that config.js sets, when asked and not before', () => {
+    const scope: Record<string, unknown> = {};
+    expect(readRuntimeConfig(scope)).toEqual(defaults);
+    scope[PAGE_CONFIG_GLOBAL] = Object.freeze({ APIKEY: 'k', endpoint: 'http://127.0.0.1:9' });
+    expect(readRuntimeConfig(scope)).toEqual({ ...defaults, APIKEY: 'k', endpoint: 'http://127.0.0.1:9' });
   });
 });

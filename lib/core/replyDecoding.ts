@@ -1,3 +1,5 @@
+import { isRecord } from '../protocol/values.ts';
+
 /** The outcome of reading a reply: the value, or a description of what was wrong with the reply. */
 export type Reading<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly description: string };
@@ -137,13 +139,13 @@ export function answerFromJson(text: string): Reading<string> {
     const reason = error instanceof Error ? error.message : 'unreadable';
     return { ok: false, description: `the reply is not valid JSON: ${reason}` };
   }
-  if (!isJsonObject(parsed)) return failure(`the reply is not a JSON object but ${kindOf(parsed)}`);
+  if (!isRecord(parsed)) return failure(`the reply is not a JSON object but ${kindOf(parsed)}`);
   if (!Object.hasOwn(parsed, 'candidates')) return failure(describeMissingCandidates(parsed));
   const candidates = parsed.candidates;
   if (!Array.isArray(candidates)) return failure(`"candidates" is not an array but ${kindOf(candidates)}`);
   if (candidates.length === 0) return failure('"candidates" is an empty array');
   const first: unknown = candidates[0];
-  if (!isJsonObject(first)) return failure(`the first candidate is not an object but ${kindOf(first)}`);
+  if (!isRecord(first)) return failure(`the first candidate is not an object but ${kindOf(first)}`);
   if (!Object.hasOwn(first, 'output')) return failure('the first candidate has no "output"');
   const output = first.output;
   if (typeof output !== 'string')
@@ -161,10 +163,6 @@ function failure(description: string): Reading<never> {
   return { ok: false, description };
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
@@ -175,7 +173,7 @@ function kindOf(value: unknown): string {
 /** Says why there are no candidates, in the service's own words when the reply carries them. */
 function describeMissingCandidates(reply: Record<string, unknown>): string {
   const error = reply.error;
-  if (isJsonObject(error)) {
+  if (isRecord(error)) {
     const details = (['status', 'message'] as const)
       .filter((name) => typeof error[name] === 'string')
       .map((name) => `${name} ${JSON.stringify(error[name])}`);
@@ -185,7 +183,7 @@ function describeMissingCandidates(reply: Record<string, unknown>): string {
   const filters = reply.filters;
   if (Array.isArray(filters)) {
     const reasons = filters
-      .map((filter: unknown) => (isJsonObject(filter) ? filter.reason : undefined))
+      .map((filter: unknown) => (isRecord(filter) ? filter.reason : undefined))
       .filter((reason): reason is string => typeof reason === 'string');
     if (reasons.length > 0) return `the reply has no "candidates": blocked by filters ${reasons.join(', ')}`;
   }

@@ -1,17 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient, type HttpClient } from '../../platform/http.ts';
-import { KEY_MASK } from '../../platform/log.ts';
 import {
   answerBody,
   DEFAULT_ANSWER,
   type FakeTextService,
   fixtureBody,
-  GENERATE_TEXT_PATH,
   type ReplyFault,
   type ScriptedReply,
   startFakeTextService,
 } from '../../test/fakeTextService.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
+import { KEY_MASK } from '../protocol/values.ts';
 import { createTextService, ServiceFailure } from './textService.ts';
 
 const TEST_KEY = 'AIzaSyC8Ux-3qWm_T0pLkR5vNb7ZdE2hJgYfA1s';

@@ -1,6 +1,6 @@
-import { createFetchHttpClient, type HttpClient, type HttpReply } from '../../platform/http.ts';
-import { describeError, maskSecret } from '../../platform/log.ts';
-import { APIKEY, ENDPOINT, REPLY_START_TIMEOUT_MS } from './data.ts';
+import type { HttpClient, HttpReply } from '../../platform/http.ts';
+import { encodeGenerateTextRequest, generateTextUrl, JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
+import { describeError, maskSecret } from '../protocol/values.ts';
 import { readAnswer } from './replyDecoding.ts';
 
 /** Sends one prompt to the text service; resolves with the answer text or rejects with a `ServiceFailure`. */
@@ -17,21 +17,19 @@ export interface TextServiceOptions {
   readonly endpoint: string;
 }
 
-const GENERATE_TEXT_PATH = '/v1beta2/models/text-bison-001:generateText';
 const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'Content-Type': 'application/json; charset=utf-8',
+  'Content-Type': JSON_CONTENT_TYPE,
 });
 
 export function createTextService({ http, apiKey, endpoint }: TextServiceOptions): ServiceCall {
   // The key goes in as it is, even when empty: the service's answer decides what an unusable key means.
-  const url = `${endpoint}${GENERATE_TEXT_PATH}?key=${apiKey}`;
+  const url = generateTextUrl(endpoint, apiKey);
   const fail = (description: string): ServiceFailure => new ServiceFailure(maskSecret(description, apiKey));
 
   return async (prompt) => {
     let reply: HttpReply;
     try {
-      const body = new TextEncoder().encode(JSON.stringify({ prompt: { text: prompt } }));
-      reply = await http.post(url, REQUEST_HEADERS, body);
+      reply = await http.post(url, REQUEST_HEADERS, encodeGenerateTextRequest(prompt));
     } catch (error) {
       throw fail(`the request failed: ${describeError(error)}`);
     }
@@ -44,12 +42,4 @@ export function createTextService({ http, apiKey, endpoint }: TextServiceOptions
     if (!reading.ok) throw fail(reading.description);
     return reading.value;
   };
-}
-
-export function defaultTextService(): ServiceCall {
-  return createTextService({
-    http: createFetchHttpClient(REPLY_START_TIMEOUT_MS),
-    apiKey: APIKEY,
-    endpoint: ENDPOINT,
-  });
 }

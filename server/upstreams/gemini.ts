@@ -1,6 +1,7 @@
+import { isRecord } from '../../lib/protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
 import type { BridgeConfig } from '../config.ts';
-import { isRecord, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
+import { malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
 
 /** Google's Gemini API, method generateContent; the key travels in a header, never in the URL. */
 export function geminiUpstream(

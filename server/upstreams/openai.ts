@@ -1,5 +1,6 @@
+import { isRecord } from '../../lib/protocol/values.ts';
 import type { BridgeConfig } from '../config.ts';
-import { isRecord, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
+import { malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
 
 const CHAT_COMPLETIONS = '/chat/completions';
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/protocol/values.ts';
 import { BridgeError, statusForHttpCode } from '../bridgeError.ts';
 
 /** One request to the model service, built from the configuration and the prompt only. */
@@ -12,10 +13,6 @@ export interface Upstream {
   request(prompt: string): UpstreamRequest;
   /** The answer text of a successful reply's parsed body; throws a `BridgeError` when it holds none. */
   answer(reply: unknown): string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function malformedReply(detail: string): BridgeError {
