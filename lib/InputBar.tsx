@@ -4,14 +4,20 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { observer } from 'mobx-react-lite';
 import type { MarlAIController } from './core/MarlAIController.ts';
-import type { HomePage } from './HomePage.tsx';
 import type { TextController } from './TextController.ts';
 
 const LISTENING_COLOUR = '#7A81FF';
 const ICON_COLOUR = '#1B1B1B';
 
+/** The part of the chat screen that the bar reads and drives (HomePage is one). */
+export interface VoiceInput {
+  readonly textField: TextController;
+  readonly speech: { readonly isListening: boolean };
+  toggleListening(): void;
+}
+
 interface InputBarProps {
-  readonly page: HomePage;
+  readonly page: VoiceInput;
   readonly controller: MarlAIController;
 }
 
@@ -26,7 +32,7 @@ export function InputBar({ page, controller }: InputBarProps) {
   );
 }
 
-const MicrophoneButton = observer(function MicrophoneButton({ page }: { readonly page: HomePage }) {
+const MicrophoneButton = observer(function MicrophoneButton({ page }: { readonly page: VoiceInput }) {
   const isListening = page.speech.isListening;
   return (
     <IconButton aria-label="Voice input" aria-pressed={isListening} onClick={() => page.toggleListening()}>
