@@ -5,7 +5,6 @@ import {
   DEFAULT_GEMINI_MODEL,
   DEFAULT_GEMINI_URL,
   DEFAULT_UPSTREAM_TIMEOUT_MS,
-  describeServer,
   listenAddressFromEnv,
   serverConfigFromEnv,
 } from './config.ts';
@@ -122,33 +121,6 @@ describe('server configuration from the environment', () => {
 
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => listenAddressFromEnv({ PORT: port })).toThrow(/PORT/);
-  });
-});
-
-describe('the start-up line', () => {
-  it.each([
-    [{ APIKEY: 'page-key-123' }, 'direct mode: the page calls https://generativelanguage.googleapis.com'],
-    [
-      { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY },
-      `bridge mode: gemini upstream ${DEFAULT_GEMINI_URL}, model ${DEFAULT_GEMINI_MODEL}, a generated access key`,
-    ],
-    [
-      {
-        NERIN_UPSTREAM: 'openai',
-        NERIN_UPSTREAM_URL: 'http://127.0.0.1:11434/v1',
-        NERIN_UPSTREAM_MODEL: 'llama3.2',
-        NERIN_UPSTREAM_KEY: 'sk-upstream-key',
-        NERIN_ACCESS_KEY: 'access-key-123',
-      },
-      'bridge mode: openai upstream http://127.0.0.1:11434/v1, model llama3.2, the access key from NERIN_ACCESS_KEY',
-    ],
-  ])('says the mode and the address for %o, and no key', (env, mode) => {
-    const config = serverConfigFromEnv(env);
-    const line = describeServer(config, 'http://127.0.0.1:4173');
-    expect(line).toBe(`NERIN AI served at http://127.0.0.1:4173, ${mode}`);
-    for (const key of [config.page.APIKEY, config.bridge?.upstreamKey ?? '']) {
-      if (key !== '') expect(line).not.toContain(key);
-    }
   });
 });
 

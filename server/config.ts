@@ -53,7 +53,8 @@ Direct mode (default): the page calls the text service itself.
 
 Bridge mode: the page calls this server, which calls a current model service.
   NERIN_UPSTREAM             gemini | openai (unset: direct mode).
-  NERIN_UPSTREAM_MODEL       Model name (gemini default ${DEFAULT_GEMINI_MODEL}; required for openai).
+  NERIN_UPSTREAM_MODEL       Model name (gemini default ${DEFAULT_GEMINI_MODEL}; openai: the first one
+                             the server lists at /models).
   NERIN_UPSTREAM_KEY         Upstream key: sent to Gemini as x-goog-api-key (required), to an
                              OpenAI-compatible server as a bearer token (optional). Never sent to the page.
   NERIN_UPSTREAM_URL         Upstream base address: gemini default ${DEFAULT_GEMINI_URL};
@@ -63,7 +64,16 @@ Bridge mode: the page calls this server, which calls a current model service.
   NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).
 Both modes:
   NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
-                             (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.`;
+                             (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.
+
+Without NERIN_UPSTREAM, NERIN_ENDPOINT or APIKEY, the model services' own variables turn the bridge on:
+  GOOGLE_API_KEY, GEMINI_API_KEY  A Gemini API key: the bridge to Gemini (GOOGLE_API_KEY first).
+  OPENAI_BASE_URL            An OpenAI-compatible server, e.g. http://127.0.0.1:8080/v1: the bridge to it,
+                             with the first model it lists unless NERIN_UPSTREAM_MODEL names one.
+  OPENAI_API_KEY             Its key (optional).
+  OLLAMA_HOST                Where a local Ollama is looked for when nothing else is set
+                             (default http://127.0.0.1:11434).
+A .env file in the project's root is read at start; the environment wins over it.`;
 
 const BRIDGE_ONLY_VARIABLES = [
   'NERIN_UPSTREAM_MODEL',
@@ -115,18 +125,6 @@ export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
     throw new ConfigError(`PORT must be a port number from 0 to 65535, not "${port}".`);
   }
   return { host: env.HOST || DEFAULT_HOST, port: port === '' ? DEFAULT_PORT : Number(port) };
-}
-
-/** One line for the console: the mode and where the app is served. Never holds a key. */
-export function describeServer(config: ServerConfig, url: string): string {
-  const { bridge } = config;
-  if (bridge === null) {
-    return `NERIN AI served at ${url}, direct mode: the page calls ${new URL(config.page.endpoint ?? DEFAULT_ENDPOINT).origin}`;
-  }
-  const accessKey = bridge.accessKeyGenerated
-    ? 'a generated access key'
-    : 'the access key from NERIN_ACCESS_KEY';
-  return `NERIN AI served at ${url}, bridge mode: ${bridge.upstream} upstream ${bridge.upstreamUrl}, model ${bridge.model}, ${accessKey}`;
 }
 
 function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {

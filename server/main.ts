@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
-import { ConfigError, describeServer, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
+import { ConfigError, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
+import { readDotEnv, withDotEnv } from './dotEnv.ts';
+import { chooseStartup, startLine } from './startupChoice.ts';
 
 const USAGE = `Serves the built NERIN AI app (dist/) with its run-time configuration.
 
@@ -15,14 +17,16 @@ async function main(args: readonly string[]): Promise<void> {
     return;
   }
   if (args.length > 0) throw new ConfigError(`Unknown argument ${args[0]}; see --help.`);
-  const { host, port } = listenAddressFromEnv(process.env);
+  const env = withDotEnv(process.env, readDotEnv(fileURLToPath(new URL('..', import.meta.url))));
+  const { host, port } = listenAddressFromEnv(env);
+  const choice = await chooseStartup(env);
   const server = await startServer({
     distDir: fileURLToPath(new URL('../dist/', import.meta.url)),
     host,
     port,
-    env: process.env,
+    env: choice.env,
   });
-  console.log(describeServer(server.config, server.url));
+  console.log(startLine(choice, server.config, server.url));
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
