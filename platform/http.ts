@@ -37,6 +37,9 @@ export function createFetchHttpClient(replyStartTimeoutMs: number): HttpClient {
           referrerPolicy: 'no-referrer',
           signal: abort.signal,
         });
+      } catch (error) {
+        // WebKit rejects with its own AbortError rather than the reason given to abort().
+        throw abort.signal.aborted ? abort.signal.reason : error;
       } finally {
         clearTimeout(timer);
       }
