@@ -1,6 +1,6 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -22,6 +22,7 @@ import { readRuntimeConfig } from './core/data.ts';
 import { createTextService } from './core/textService.ts';
 import { HomePage, HomeScreen } from './HomePage.tsx';
 import { MyController } from './MyController.ts';
+import { darkTheme, lightTheme } from './themes.ts';
 
 export const APP_TITLE = 'NERIN AI';
 
@@ -51,9 +52,6 @@ function createBrowserServices(): ShellServices {
     log,
   };
 }
-
-const lightTheme = createTheme({ palette: { mode: 'light' } });
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
 
 /** Registers the settings controller before any screen is built. */
 function initialBinding(): void {
