@@ -24,7 +24,7 @@ export function HistoryPage() {
   });
 
   return (
-    <PageScaffold title="History" bodyRef={bodyRef}>
+    <PageScaffold title="History" initialFocus="body" bodyRef={bodyRef}>
       <ul className="history-list" aria-label="History" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const message = historyList[row.index];
@@ -33,6 +33,9 @@ export function HistoryPage() {
               key={row.key}
               ref={virtualizer.measureElement}
               data-index={row.index}
+              // Only the rows in view exist: their place in the whole history is said here.
+              aria-setsize={rowCount}
+              aria-posinset={row.index + 1}
               className="history-row"
               style={{ transform: `translateY(${row.start}px)` }}
             >

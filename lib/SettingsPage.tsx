@@ -18,7 +18,7 @@ interface SettingsPageProps {
 export const SettingsPage = observer(function SettingsPage({ controller }: SettingsPageProps) {
   const { themeMode, navigation } = useServices();
   return (
-    <PageScaffold title="Settings">
+    <PageScaffold title="Settings" initialFocus="title">
       <div className="settings-column">
         <h2 className="settings-heading">Display Settings</h2>
         <ListItem component="div">
