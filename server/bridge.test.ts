@@ -402,6 +402,28 @@ describe('the bridge to an OpenAI-compatible server', () => {
   });
 });
 
+it('keeps relayed messages readable with a one-letter upstream key, masking the key itself', async () => {
+  const server = await startServer({
+    distDir: built.dir,
+    log,
+    env: {
+      NERIN_UPSTREAM: 'openai',
+      NERIN_UPSTREAM_URL: upstream.url,
+      NERIN_UPSTREAM_MODEL: 'm',
+      NERIN_UPSTREAM_KEY: 'k',
+    },
+  });
+  try {
+    upstream.answer(json('{"error":{"message":"API key not valid: k. Check your keys."}}', 401));
+    const response = await callBridge(server, { query: `?key=${server.config.page.APIKEY}` });
+    expect(bodyOf(response)).toEqual(
+      googleError(401, 'UNAUTHENTICATED', 'API key not valid: ***. Check your keys.'),
+    );
+  } finally {
+    await server.close();
+  }
+});
+
 describe.each([
   ['Gemini', () => gemini],
   ['an OpenAI-compatible server', () => openai],

@@ -28,7 +28,9 @@ export interface BridgeOptions {
 export async function bridge(app: FastifyInstance, { config, log }: BridgeOptions): Promise<void> {
   const upstream = config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config);
   const hasAccessKey = accessKeyChecker(config.accessKey);
-  const mask = (text: string): string => [config.upstreamKey, config.accessKey].reduce(maskSecret, text);
+  // The longer key first, so that a key holding the other is masked whole.
+  const secrets = [config.upstreamKey, config.accessKey].sort((a, b) => b.length - a.length);
+  const mask = (text: string): string => secrets.reduce(maskSecret, text);
   const shutdown = new AbortController();
   // A colon in a route is a parameter unless doubled.
   const url = GENERATE_TEXT_PATH.replace(':', '::');

@@ -19,6 +19,41 @@ describe('maskSecret', () => {
   it('leaves the text alone for an empty secret', () => {
     expect(maskSecret('text', '')).toBe('text');
   });
+
+  // Short keys are common for local servers (`ollama`, `none`); masking them inside words garbled messages.
+  it.each([
+    [
+      'k',
+      'API key not valid. Please pass a valid API key.',
+      'API key not valid. Please pass a valid API key.',
+    ],
+    ['k', 'Incorrect API key provided: k. See your keys.', 'Incorrect API key provided: ***. See your keys.'],
+    [
+      'k',
+      'POST http://127.0.0.1:11434/v1/x?key=k&alt=json failed',
+      'POST http://127.0.0.1:11434/v1/x?key=***&alt=json failed',
+    ],
+    ['k', '{"error":{"message":"bad key \\"k\\""}}', '{"error":{"message":"bad key \\"***\\""}}'],
+    ['k', 'k', '***'],
+    ['k', 'kö k_ k- -k', 'kö k_ k- -k'],
+    ['none', 'model "none-such" is nonexistent; none given', 'model "none-such" is nonexistent; *** given'],
+    ['none', 'Authorization: Bearer none\nrejected', 'Authorization: Bearer ***\nrejected'],
+    [
+      'none',
+      'redirected to /login?next=%2Fv1%3Fkey%3Dnone%26a%3D1',
+      'redirected to /login?next=%2Fv1%3Fkey%3D***%26a%3D1',
+    ],
+    ['p@s$', 'GET /x?key=p%40s%24 and p@s$.', 'GET /x?key=*** and ***.'],
+    [key, `Incorrect API key provided: ${key}.`, 'Incorrect API key provided: ***.'],
+    [key, `x${key}y`, 'x***y'],
+    [key, `%3Fkey%3D${key}%26`, '%3Fkey%3D***%26'],
+  ])('masks a key of %j where it stands as a token: %j', (secret, text, masked) => {
+    expect(maskSecret(text, secret)).toBe(masked);
+  });
+
+  it('masks a short key that holds characters of regular expressions as plain text', () => {
+    expect(maskSecret('a.b a+b (a.b)', 'a.b')).toBe('*** a+b (***)');
+  });
 });
 
 describe('describeError', () => {

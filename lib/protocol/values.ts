@@ -5,13 +5,34 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export const KEY_MASK = '***';
 
-/** Replaces every occurrence of `secret` (also in its URL-encoded form) by a mask. */
+/**
+ * A key this long is masked wherever it occurs, inside a longer word too: it cannot occur there by chance.
+ * A shorter one ("k", "none", "ollama") may be an ordinary word or part of one, so it is masked where it
+ * stands alone.
+ */
+export const MASK_EVERYWHERE_LENGTH = 16;
+
+/** Characters that continue a word, as keys are made of them. */
+const WORD_CHARACTER = '[\\p{L}\\p{N}_-]';
+
+/**
+ * Replaces `secret` (also in its URL-encoded form) by a mask: everywhere when it is long, and as a whole
+ * token when it is short, so that a one-letter key leaves "API key not valid" readable. A token starts after
+ * a character that continues no word, or after a percent escape (`%3D` of a URL inside a URL).
+ */
 export function maskSecret(text: string, secret: string): string {
   if (secret === '') return text;
-  let masked = text.split(secret).join(KEY_MASK);
   const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) masked = masked.split(encoded).join(KEY_MASK);
-  return masked;
+  const forms = encoded === secret ? [secret] : [secret, encoded];
+  if (secret.length >= MASK_EVERYWHERE_LENGTH) {
+    return forms.reduce((masked, form) => masked.split(form).join(KEY_MASK), text);
+  }
+  return forms.reduce((masked, form) => masked.replace(wholeToken(form), KEY_MASK), text);
+}
+
+function wholeToken(form: string): RegExp {
+  const literal = form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<=^|(?!${WORD_CHARACTER}).|%[0-9A-Fa-f]{2})${literal}(?!${WORD_CHARACTER})`, 'gsu');
 }
 
 /**
