@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './test/chromium.ts';
+import { findChromium } from './test/findChromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -3,10 +3,10 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { ConfigError, pageConfigFromEnv } from './server/config.ts';
-import { renderConfigScript } from './server/runtimeConfig.ts';
+import { renderConfigScript } from './server/configScript.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
-function runtimeConfigScript(): Plugin {
+function configScriptFromEnv(): Plugin {
   return {
     name: 'nerin-runtime-config',
     configureServer(server) {
@@ -34,7 +34,7 @@ function runtimeConfigScript(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    runtimeConfigScript(),
+    configScriptFromEnv(),
     VitePWA({
       // The manifest is a file of its own in public/; the worker only precaches the built app.
       manifest: false,

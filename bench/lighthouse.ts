@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { chromiumFlags } from './chromium.ts';
+import { chromiumFlags } from './chromiumFlags.ts';
 
 export interface LighthouseRun {
   /** Category scores, 0 to 100. */

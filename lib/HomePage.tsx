@@ -91,8 +91,8 @@ export class HomePage {
   };
 }
 
-/** The chat screen as drawn for its `HomePage`. */
-export function HomeScreen({ page }: { readonly page: HomePage }) {
+/** The chat screen as drawn for its `HomePage`, whose prompt field and voice input it shows. */
+export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
   const { clipboard, urlOpener, log, callService } = useServices();
   const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController(callService, log)));
   const [isDrawerOpen, setDrawerOpen] = useState(false);
@@ -156,7 +156,7 @@ export function HomeScreen({ page }: { readonly page: HomePage }) {
           <p className="home-label">Your Copilot ✨</p>
           <MessageColumn controller={controller} onLongPress={copyMessage} onOpenLink={openLink} />
         </div>
-        <InputBar page={page} controller={controller} />
+        <InputBar voiceInput={homePage} controller={controller} />
       </main>
       <Snackbar
         key={copyCount}

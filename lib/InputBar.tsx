@@ -17,25 +17,33 @@ export interface VoiceInput {
 }
 
 interface InputBarProps {
-  readonly page: VoiceInput;
+  readonly voiceInput: VoiceInput;
   readonly controller: MarlAIController;
 }
 
 /** Microphone, prompt field and send slot, in a bar that stays put below the scrolling messages. */
-export function InputBar({ page, controller }: InputBarProps) {
+export function InputBar({ voiceInput, controller }: InputBarProps) {
   return (
     <div className="input-bar">
-      <MicrophoneButton page={page} />
-      <PromptField textField={page.textField} />
-      <SendSlot controller={controller} textField={page.textField} />
+      <MicrophoneButton voiceInput={voiceInput} />
+      <PromptField textField={voiceInput.textField} />
+      <SendSlot controller={controller} textField={voiceInput.textField} />
     </div>
   );
 }
 
-const MicrophoneButton = observer(function MicrophoneButton({ page }: { readonly page: VoiceInput }) {
-  const isListening = page.speech.isListening;
+const MicrophoneButton = observer(function MicrophoneButton({
+  voiceInput,
+}: {
+  readonly voiceInput: VoiceInput;
+}) {
+  const isListening = voiceInput.speech.isListening;
   return (
-    <IconButton aria-label="Voice input" aria-pressed={isListening} onClick={() => page.toggleListening()}>
+    <IconButton
+      aria-label="Voice input"
+      aria-pressed={isListening}
+      onClick={() => voiceInput.toggleListening()}
+    >
       <MicIcon style={{ fontSize: 27, color: isListening ? LISTENING_COLOUR : ICON_COLOUR }} />
     </IconButton>
   );

@@ -11,7 +11,7 @@ import { createStyleCache } from '../platform/constructedStyles.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
 import { createConsoleLog } from '../platform/log.ts';
 import { NavigationHost } from '../platform/NavigationHost.tsx';
-import { HistoryNavigation } from '../platform/navigation.ts';
+import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
@@ -28,7 +28,7 @@ export const APP_TITLE = 'NERIN AI';
 
 /** The services as the app root hosts them: it draws the page stack and the banner queue itself. */
 export interface ShellServices extends AppServices {
-  readonly navigation: HistoryNavigation;
+  readonly navigation: BrowserPageStack;
   readonly banners: BannerQueue;
 }
 
@@ -47,7 +47,7 @@ function createBrowserServices(): ShellServices {
     banners: new BannerQueue(),
     clipboard: browserClipboard,
     urlOpener: createUrlOpener(log),
-    navigation: new HistoryNavigation(window),
+    navigation: new BrowserPageStack(window),
     themeMode: new ObservableThemeMode(),
     log,
   };
@@ -60,9 +60,9 @@ function initialBinding(): void {
 
 function setUpApp(services: ShellServices) {
   document.title = APP_TITLE;
-  const home = new HomePage(services);
+  const homePage = new HomePage(services);
   initialBinding();
-  return { services, home };
+  return { services, homePage };
 }
 
 /**
@@ -77,7 +77,7 @@ export function MyApp() {
         <CssBaseline />
         <NavigationHost
           navigation={app.services.navigation}
-          home={<HomeScreen page={app.home} />}
+          home={<HomeScreen homePage={app.homePage} />}
           log={app.services.log}
         />
         <BannerHost queue={app.services.banners} />

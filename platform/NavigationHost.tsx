@@ -5,10 +5,10 @@ import { type ReactNode, Suspense } from 'react';
 import { describeError } from '../lib/protocol/values.ts';
 import { FailureBoundary } from './FailureBoundary.tsx';
 import type { Log } from './log.ts';
-import type { HistoryNavigation } from './navigation.ts';
+import type { BrowserPageStack } from './navigation.ts';
 
 interface NavigationHostProps {
-  readonly navigation: HistoryNavigation;
+  readonly navigation: BrowserPageStack;
   readonly home: ReactNode;
   readonly log: Log;
 }

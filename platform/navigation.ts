@@ -23,17 +23,18 @@ function depthOf(state: unknown): number {
 }
 
 /**
- * Keeps one browser history entry per pushed page, so the browser's back action closes the top page.
+ * The stack of pages over the home screen. Keeps one browser history entry per pushed page, so the browser's
+ * back action closes the top page.
  * Each entry records how many pages were open, and arriving at an entry closes the pages above that depth.
  */
-export class HistoryNavigation implements Navigation {
+export class BrowserPageStack implements Navigation {
   readonly pages = observable.array<StackedPage>([], { deep: false });
   #nextId = 0;
   readonly #window: Window;
 
   constructor(win: Window = window) {
     this.#window = win;
-    makeObservable<HistoryNavigation, 'closePagesAbove'>(this, {
+    makeObservable<BrowserPageStack, 'closePagesAbove'>(this, {
       push: action,
       pop: action,
       closePagesAbove: action,

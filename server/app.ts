@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
 import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config.ts';
-import { renderConfigScript } from './runtimeConfig.ts';
+import { renderConfigScript } from './configScript.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { serveBuiltApp } from './staticFiles.ts';

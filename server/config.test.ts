@@ -8,7 +8,7 @@ import {
   listenAddressFromEnv,
   serverConfigFromEnv,
 } from './config.ts';
-import { renderConfigScript } from './runtimeConfig.ts';
+import { renderConfigScript } from './configScript.ts';
 
 const GEMINI_KEY = 'AIzaSyUpstreamKey-for_tests0123456789ab';
 

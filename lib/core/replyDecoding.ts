@@ -1,7 +1,7 @@
 import { isRecord } from '../protocol/values.ts';
 
-/** The outcome of reading a reply: the value, or a description of what was wrong with the reply. */
-export type Reading<T> =
+/** The value, or a description of what was wrong with the reply. */
+export type Result<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly description: string };
 
 const isOptionalWhitespace = (char: string | undefined): boolean => char === ' ' || char === '\t';
@@ -88,7 +88,7 @@ const asciiLabels = new Set([
  * (a leading UTF-8 byte order mark is dropped); ISO-8859-1, a missing charset and any charset not
  * recognised are read as ISO-8859-1, one byte to one code point.
  */
-export function decodeBody(body: Uint8Array, contentType: string | undefined): Reading<string> {
+export function decodeBody(body: Uint8Array, contentType: string | undefined): Result<string> {
   const charset = charsetOf(contentType);
   const label = charset?.toLowerCase();
   if (label !== undefined && utf8Labels.has(label)) return decodeUtf8(body, charset);
@@ -96,7 +96,7 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): R
   return { ok: true, value: decodeLatin1(body) };
 }
 
-function decodeUtf8(body: Uint8Array, charset: string | undefined): Reading<string> {
+function decodeUtf8(body: Uint8Array, charset: string | undefined): Result<string> {
   try {
     return { ok: true, value: new TextDecoder('utf-8', { fatal: true }).decode(body) };
   } catch {
@@ -107,7 +107,7 @@ function decodeUtf8(body: Uint8Array, charset: string | undefined): Reading<stri
   }
 }
 
-function decodeAscii(body: Uint8Array, charset: string | undefined): Reading<string> {
+function decodeAscii(body: Uint8Array, charset: string | undefined): Result<string> {
   const offset = body.findIndex((byte) => byte > 0x7f);
   if (offset === -1) return { ok: true, value: decodeLatin1(body) };
   const byte = (body[offset] ?? 0).toString(16).toUpperCase();
@@ -131,7 +131,7 @@ function decodeLatin1(body: Uint8Array): string {
 }
 
 /** Takes the first candidate's `output` from the reply's JSON text; any other shape is a failure. */
-export function answerFromJson(text: string): Reading<string> {
+export function answerFromJson(text: string): Result<string> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -154,12 +154,12 @@ export function answerFromJson(text: string): Reading<string> {
 }
 
 /** Decodes the body by its charset and takes the answer text from it. The status code plays no part. */
-export function readAnswer(body: Uint8Array, contentType: string | undefined): Reading<string> {
+export function readAnswer(body: Uint8Array, contentType: string | undefined): Result<string> {
   const text = decodeBody(body, contentType);
   return text.ok ? answerFromJson(text.value) : text;
 }
 
-function failure(description: string): Reading<never> {
+function failure(description: string): Result<never> {
   return { ok: false, description };
 }
 

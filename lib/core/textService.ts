@@ -1,7 +1,7 @@
 import type { HttpClient, HttpReply } from '../../platform/http.ts';
 import { encodeGenerateTextRequest, generateTextUrl, JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
 import { describeError, maskSecret } from '../protocol/values.ts';
-import { readAnswer } from './replyDecoding.ts';
+import { type Result, readAnswer } from './replyDecoding.ts';
 
 /** Sends one prompt to the text service; resolves with the answer text or rejects with a `ServiceFailure`. */
 export type ServiceCall = (prompt: string) => Promise<string>;
@@ -33,13 +33,13 @@ export function createTextService({ http, apiKey, endpoint }: TextServiceOptions
     } catch (error) {
       throw fail(`the request failed: ${describeError(error)}`);
     }
-    let reading: ReturnType<typeof readAnswer>;
+    let answer: Result<string>;
     try {
-      reading = readAnswer(reply.body, reply.headers['content-type']);
+      answer = readAnswer(reply.body, reply.headers['content-type']);
     } catch (error) {
       throw fail(`the reply could not be read: ${describeError(error)}`);
     }
-    if (!reading.ok) throw fail(reading.description);
-    return reading.value;
+    if (!answer.ok) throw fail(answer.description);
+    return answer.value;
   };
 }
