@@ -66,6 +66,7 @@ export default defineConfig({
       'platform/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
       'test/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     setupFiles: ['test/setup.ts'],
   },

@@ -36,26 +36,13 @@ export interface FirstLoadFiles {
   readonly css: readonly string[];
 }
 
-interface BuiltChunk {
-  readonly type: 'chunk';
-  readonly fileName: string;
-  readonly isEntry: boolean;
-  readonly imports: readonly string[];
-  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> } | undefined;
-}
-
-/** Builds the app from `root` with Vite's own configuration into `outDir`; returns the first-load files. */
-export async function buildApp(options: {
-  root: string;
-  outDir: string;
-  mode: string;
-}): Promise<FirstLoadFiles> {
+/** Builds the app from `root` with Vite's own configuration into `outDir`. */
+export async function buildApp(options: { root: string; outDir: string; mode: string }): Promise<void> {
   // Vite keeps a NODE_ENV it finds, and test runners set it to "test", which would build React for development.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  let result: Awaited<ReturnType<typeof build>>;
   try {
-    result = await build({
+    await build({
       root: options.root,
       mode: options.mode,
       logLevel: 'silent',
@@ -65,31 +52,37 @@ export async function buildApp(options: {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  const outputs = Array.isArray(result) ? result : [result];
-  const chunks: BuiltChunk[] = [];
-  for (const output of outputs) {
-    if (!('output' in output)) throw new Error('The build started a watcher instead of writing the app');
-    for (const file of output.output) if (file.type === 'chunk') chunks.push(file);
-  }
-  return firstLoadFiles(chunks);
 }
 
-function firstLoadFiles(chunks: readonly BuiltChunk[]): FirstLoadFiles {
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const js = new Set<string>();
-  const css = new Set<string>();
-  const visit = (chunk: BuiltChunk): void => {
-    if (js.has(chunk.fileName)) return;
-    js.add(chunk.fileName);
-    for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
-    for (const name of chunk.imports) {
-      const imported = byName.get(name);
-      if (imported !== undefined) visit(imported);
+/**
+ * The first-load files of a build in `outDir`, as its `index.html` names them: the module script, the chunks
+ * it preloads (Vite lists every static import there) and the style sheets. Paths are relative to `outDir`.
+ */
+export function readFirstLoadFiles(outDir: string): FirstLoadFiles {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const js: string[] = [];
+  const css: string[] = [];
+  for (const [tag, name] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const attributes = new Map(
+      Array.from(tag.matchAll(/([\w-]+)\s*=\s*"([^"]*)"/g), ([, key, value]) => [key?.toLowerCase(), value]),
+    );
+    if (name?.toLowerCase() === 'script') {
+      const file = attributes.get('type') === 'module' ? local(attributes.get('src')) : undefined;
+      if (file !== undefined) js.push(file);
+    } else {
+      const file = local(attributes.get('href'));
+      if (file === undefined) continue;
+      if (attributes.get('rel') === 'modulepreload') js.push(file);
+      else if (attributes.get('rel') === 'stylesheet') css.push(file);
     }
-  };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
-  if (js.size === 0) throw new Error('The build has no entry chunk');
-  return { js: [...js], css: [...css] };
+  }
+  if (js.length === 0) throw new Error(`${join(outDir, 'index.html')} loads no module script`);
+  return { js, css };
+}
+
+/** The file under the build folder that a root-relative URL names; undefined for other URLs. */
+function local(url: string | undefined): string | undefined {
+  return url?.startsWith('/') && !url.startsWith('//') ? url.slice(1) : undefined;
 }
 
 export function filesSize(outDir: string, files: readonly string[]): CompressedSize {

@@ -1,3 +1,4 @@
+import { FIRST_LOAD_GZIP_BUDGET } from './budget.ts';
 import type { CompressedSize } from './bundle.ts';
 import type { BenchResults, EventTimingSpread, ModeResults } from './results.ts';
 import type { Spread } from './stats.ts';
@@ -122,11 +123,15 @@ export function checkGoals(results: BenchResults): Goal[] {
     value !== undefined && (value === null || value <= limit);
   return [
     {
-      goal: 'first-load JavaScript ≤ 150 kB gzip',
-      met: results.bytes.js.gzip <= 150_000,
+      goal: `first-load JavaScript ≤ ${kB(FIRST_LOAD_GZIP_BUDGET.js)} gzip`,
+      met: results.bytes.js.gzip <= FIRST_LOAD_GZIP_BUDGET.js,
       measured: kB(results.bytes.js.gzip),
     },
-    { goal: 'CSS ≤ 10 kB gzip', met: results.bytes.css.gzip <= 10_000, measured: kB(results.bytes.css.gzip) },
+    {
+      goal: `first-load CSS ≤ ${kB(FIRST_LOAD_GZIP_BUDGET.css)} gzip`,
+      met: results.bytes.css.gzip <= FIRST_LOAD_GZIP_BUDGET.css,
+      measured: kB(results.bytes.css.gzip),
+    },
     {
       goal: 'start to interactive ≤ 1 s, CPU 4× slower',
       met: (slow?.start.interactive.median ?? Number.POSITIVE_INFINITY) <= 1000,
