@@ -69,5 +69,9 @@ export default defineConfig({
       'bench/**/*.test.ts',
     ],
     setupFiles: ['test/setup.ts'],
+    // Guards against a hang, not speed limits: the property and load tests take a few seconds each, and on a
+    // shared or slow machine several times that.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
