@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { answerBody, type ReplyFault, type ScriptedReply } from '../test/fakeTextService.ts';
-import { expect, heldReply, servicePosts, TEST_API_KEY, test } from './fixtures.ts';
+import { heldReply, type ReplyFault, type ScriptedReply } from '../test/fakeHttpServer.ts';
+import { answerBody, servicePosts } from '../test/fakeTextService.ts';
+import { expect, test } from './fixtures.ts';
+import { TEST_API_KEY } from './testKey.ts';
 
 const GENERATE_TEXT_URL = `/v1beta2/models/text-bison-001:generateText?key=${TEST_API_KEY}`;
 const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';

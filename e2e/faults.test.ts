@@ -1,14 +1,9 @@
-import { answerBody, startFakeTextService } from '../test/fakeTextService.ts';
-import {
-  apiErrorLines,
-  expect,
-  type Relay,
-  servicePosts,
-  startRelay,
-  TEST_API_KEY,
-  test,
-} from './hardening.ts';
+import { answerBody, servicePosts, startFakeTextService } from '../test/fakeTextService.ts';
+import { apiErrorLines } from './consoleLines.ts';
+import { expect, test } from './fixtures.ts';
 import type { ChatScreen } from './pages.ts';
+import { type Relay, startRelay } from './relay.ts';
+import { TEST_API_KEY } from './testKey.ts';
 
 const REPLY_START_TIMEOUT_MS = 1500;
 

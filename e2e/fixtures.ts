@@ -1,23 +1,30 @@
-import { resolve } from 'node:path';
 import { test as base, type ConsoleMessage } from '@playwright/test';
-import { startServer } from '../server/app.ts';
+import type { RunningServer } from '../server/app.ts';
+import type { UpstreamKind } from '../server/config.ts';
 import { type FakeSpeechOptions, fakeSpeechRecognitionInitScript } from '../test/fakeSpeech.ts';
-import {
-  type FakeTextService,
-  type ReplyHandler,
-  type ScriptedReply,
-  startFakeTextService,
-} from '../test/fakeTextService.ts';
+import { type FakeTextService, startFakeTextService } from '../test/fakeTextService.ts';
+import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
+import { fixtureBody } from '../test/serviceFixtures.ts';
+import { startAppServer } from './appServer.ts';
+import { reportCspViolations } from './consoleLines.ts';
 import { ChatScreen } from './pages.ts';
-import { E2E_DIST_DIR, TEST_API_KEY } from './testKey.ts';
+import { E2E_DIST_DIR, TEST_ACCESS_KEY, TEST_API_KEY, TEST_UPSTREAM_KEY } from './testKey.ts';
 
-export { TEST_API_KEY } from './testKey.ts';
+export { expect } from '@playwright/test';
 
 export type MicrophoneAnswer = 'granted' | 'denied';
 
 interface Options {
+  /** Variables added to the app server's environment, e.g. `NERIN_REPLY_TIMEOUT_MS`. */
+  readonly serverEnv: Readonly<Record<string, string>>;
+  /**
+   * `none`: the page calls the text service itself (`textService`). Otherwise the server's bridge answers the
+   * page, calling `upstream`, a fake model service of that kind.
+   */
+  readonly upstreamKind: UpstreamKind | 'none';
   /** How the page's speech recognizer behaves; `{ available: false }` removes the Web Speech API. */
   readonly speech: FakeSpeechOptions;
+  /** The answer to the page's microphone request; Playwright's `permissions` option adds any others. */
   readonly microphone: MicrophoneAnswer;
   /** The build to serve. */
   readonly distDir: string;
@@ -25,15 +32,40 @@ interface Options {
 
 interface Fixtures {
   readonly textService: FakeTextService;
-  /** The app's address, served as `npm start` serves it, talking to `textService`. */
+  /** The bridge's upstream; it answers with the documented success body of `upstreamKind` until told otherwise. */
+  readonly upstream: FakeUpstream;
+  /** Where the page is told the text service is; `textService` unless a test puts something between. */
+  readonly serviceEndpoint: string;
+  /** The app's server, served as `npm start` serves it; a test may close it, closing it again is harmless. */
+  readonly appServer: RunningServer;
+  /** The app's address. */
   readonly appUrl: string;
-  /** Every console line of the page, in order. */
+  /** Every console line of the page, in order, with every Content Security Policy violation among them. */
   readonly consoleLines: string[];
   /** The chat screen, loaded and ready for input. */
   readonly chat: ChatScreen;
 }
 
+const UPSTREAM_ANSWERS = {
+  gemini: 'gemini-generateContent-response',
+  openai: 'openai-chat-completions-response',
+} as const;
+
+/** The server's environment for each kind of service behind the page. */
+function serviceEnv(kind: UpstreamKind | 'none', endpoint: string, upstreamUrl: string): NodeJS.ProcessEnv {
+  if (kind === 'none') return { NERIN_ENDPOINT: endpoint, APIKEY: TEST_API_KEY };
+  return {
+    NERIN_UPSTREAM: kind,
+    NERIN_UPSTREAM_URL: kind === 'openai' ? `${upstreamUrl}/v1` : upstreamUrl,
+    NERIN_UPSTREAM_KEY: TEST_UPSTREAM_KEY,
+    NERIN_ACCESS_KEY: TEST_ACCESS_KEY,
+    ...(kind === 'openai' ? { NERIN_UPSTREAM_MODEL: 'llama3.2' } : {}),
+  };
+}
+
 export const test = base.extend<Fixtures & Options>({
+  serverEnv: [{}, { option: true }],
+  upstreamKind: ['none', { option: true }],
   speech: [{}, { option: true }],
   microphone: ['granted', { option: true }],
   distDir: [E2E_DIST_DIR, { option: true }],
@@ -45,15 +77,26 @@ export const test = base.extend<Fixtures & Options>({
     await service.close();
   },
 
-  appUrl: async ({ textService, distDir }, use) => {
-    const server = await startServer({
-      distDir: resolve(distDir),
-      port: 0,
-      env: { NERIN_ENDPOINT: textService.url, APIKEY: TEST_API_KEY },
-      log: () => {},
-    });
-    await use(server.url);
+  upstream: async ({ upstreamKind }, use) => {
+    const answer = upstreamKind === 'none' ? '{}' : fixtureBody(UPSTREAM_ANSWERS[upstreamKind]);
+    const upstream = await startFakeUpstream({ body: answer });
+    await use(upstream);
+    await upstream.close();
+  },
+
+  serviceEndpoint: async ({ textService }, use) => {
+    await use(textService.url);
+  },
+
+  appServer: async ({ distDir, upstreamKind, serviceEndpoint, upstream, serverEnv }, use) => {
+    const env = { ...serviceEnv(upstreamKind, serviceEndpoint, upstream.url), ...serverEnv };
+    const server = await startAppServer({ distDir, env });
+    await use(server);
     await server.close();
+  },
+
+  appUrl: async ({ appServer }, use) => {
+    await use(appServer.url);
   },
 
   // Set up with the page, before anything loads, so that no line is missed.
@@ -61,6 +104,7 @@ export const test = base.extend<Fixtures & Options>({
     async ({ page }, use) => {
       const lines: string[] = [];
       page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+      await reportCspViolations(page);
       await use(lines);
     },
     { auto: true },
@@ -78,23 +122,3 @@ export const test = base.extend<Fixtures & Options>({
     await context.close();
   },
 });
-
-export { expect } from '@playwright/test';
-
-/** A reply the test sends when it chooses: every request waits until `release` is called. */
-export function heldReply(reply: ScriptedReply) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const handler: ReplyHandler = async () => {
-    await released;
-    return reply;
-  };
-  return { handler, release };
-}
-
-/** The POSTs of the service protocol, leaving out CORS preflights. */
-export function servicePosts(service: FakeTextService) {
-  return service.requests.filter((request) => request.method === 'POST');
-}

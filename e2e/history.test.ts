@@ -1,5 +1,6 @@
+import { heldReply } from '../test/fakeHttpServer.ts';
 import { answerBody } from '../test/fakeTextService.ts';
-import { expect, heldReply, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
 const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
 

@@ -1,22 +1,15 @@
-import { resolve } from 'node:path';
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { answerBody, type ReplyFault, type ScriptedReply } from '../test/fakeTextService.ts';
-import {
-  apiErrorLines,
-  cspViolationLines,
-  expect,
-  filesUnder,
-  navigationHistoryUrls,
-  servicePosts,
-  storedTexts,
-  TEST_API_KEY,
-  test,
-} from './hardening.ts';
+import type { ReplyFault, ScriptedReply } from '../test/fakeHttpServer.ts';
+import { answerBody, servicePosts } from '../test/fakeTextService.ts';
+import { filesUnder } from './builtFiles.ts';
+import { apiErrorLines, cspViolationLines } from './consoleLines.ts';
+import { expect, test } from './fixtures.ts';
+import { navigationHistoryUrls, storedTexts } from './pageStorage.ts';
 import type { ChatScreen } from './pages.ts';
-import { PRODUCTION_DIST_DIR } from './testKey.ts';
+import { PRODUCTION_DIST_DIR, TEST_API_KEY } from './testKey.ts';
 
 test('the production build holds no trace of the key it was built with', () => {
-  const files = filesUnder(resolve(PRODUCTION_DIST_DIR));
+  const files = filesUnder(PRODUCTION_DIST_DIR);
   expect(files.map((file) => file.path)).toContain('index.html');
   const holding = files.filter((file) => file.contents.includes(TEST_API_KEY)).map((file) => file.path);
   expect(holding).toEqual([]);

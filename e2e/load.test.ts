@@ -1,5 +1,9 @@
-import { answerBody, type ReplyFault, type ScriptedReply } from '../test/fakeTextService.ts';
-import { apiErrorLines, expect, samplePeakHeap, seededRandom, servicePosts, test } from './hardening.ts';
+import type { ReplyFault, ScriptedReply } from '../test/fakeHttpServer.ts';
+import { answerBody, servicePosts } from '../test/fakeTextService.ts';
+import { apiErrorLines } from './consoleLines.ts';
+import { expect, test } from './fixtures.ts';
+import { samplePeakHeap } from './heapSampler.ts';
+import { seededRandom } from './seededRandom.ts';
 
 const GREETING = 'Hello what can do for me ';
 

@@ -1,9 +1,9 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
-import { startServer } from '../server/app.ts';
-import { answerBody, startFakeTextService } from '../test/fakeTextService.ts';
-import { apiErrorLines, expect, servicePosts, test } from './hardening.ts';
+import { answerBody, servicePosts, startFakeTextService } from '../test/fakeTextService.ts';
+import { startAppServer } from './appServer.ts';
+import { apiErrorLines } from './consoleLines.ts';
+import { expect, test } from './fixtures.ts';
 import type { ChatScreen } from './pages.ts';
 
 const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
@@ -84,11 +84,10 @@ test.describe('the installed app', () => {
       nextService.reply({ body: answerBody('From the next start.') });
       const { port } = new URL(appServer.url);
       await appServer.close();
-      const restarted = await startServer({
-        distDir: resolve(distDir),
+      const restarted = await startAppServer({
+        distDir,
         port: Number(port),
         env: { NERIN_ENDPOINT: nextService.url, APIKEY: OTHER_API_KEY },
-        log: () => {},
       });
       try {
         await page.reload();

@@ -1,5 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { filesUnder } from './builtFiles.ts';
 import { expect, test } from './fixtures.ts';
 import { PRODUCTION_DIST_DIR } from './testKey.ts';
 
@@ -25,11 +24,10 @@ test.describe('the production build', () => {
   });
 
   test('holds none of the test hook in its files', () => {
-    const files = readdirSync(PRODUCTION_DIST_DIR, { recursive: true, encoding: 'utf8' });
-    const holding = files.filter((file) => {
-      const path = join(PRODUCTION_DIST_DIR, file);
-      return /\.(js|html)$/.test(file) && readFileSync(path, 'utf8').includes('addCannedExchanges');
-    });
+    const files = filesUnder(PRODUCTION_DIST_DIR);
+    const holding = files
+      .filter(({ path, contents }) => /\.(js|html)$/.test(path) && contents.includes('addCannedExchanges'))
+      .map(({ path }) => path);
     expect(files.length).toBeGreaterThan(0);
     expect(holding).toEqual([]);
   });

@@ -1,7 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
+import type { RecordedRequest } from '../test/fakeHttpServer.ts';
 import type { FakeSpeechScope } from '../test/fakeSpeech.ts';
-import { answerBody, type RecordedRequest } from '../test/fakeTextService.ts';
-import { cspViolationLines, expect, servicePosts, test } from './hardening.ts';
+import { answerBody, servicePosts } from '../test/fakeTextService.ts';
+import { cspViolationLines } from './consoleLines.ts';
+import { expect, test } from './fixtures.ts';
 import { HistoryScreen } from './pages.ts';
 
 declare global {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { FakeAlternativeInput, FakeSpeechScope } from '../test/fakeSpeech.ts';
-import { expect, type MicrophoneAnswer, servicePosts, test } from './fixtures.ts';
+import { servicePosts } from '../test/fakeTextService.ts';
+import { expect, type MicrophoneAnswer, test } from './fixtures.ts';
 import type { ChatScreen } from './pages.ts';
 
 const LISTENING = 'rgb(122, 129, 255)';

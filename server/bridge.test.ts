@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import vm from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import { type FakeUpstream, startFakeUpstream, type UpstreamReply } from '../test/fakeUpstream.ts';
+import type { ScriptedReply } from '../test/fakeHttpServer.ts';
+import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
+import { fixtureBody } from '../test/serviceFixtures.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { MAX_REQUEST_BYTES } from './bridge.ts';
 
@@ -15,15 +16,11 @@ const ACCESS_KEY = 'bridge-access-key_0123456789abcdefghijk';
 const UPSTREAM_KEYS = [GEMINI_KEY, OPENAI_KEY];
 const TIMEOUT_MS = 400;
 
-function fixture(name: string): string {
-  return readFileSync(new URL(`../test/fixtures/${name}.json`, import.meta.url), 'utf8');
-}
-
-function json(body: string, status = 200): UpstreamReply {
+function json(body: string, status = 200): ScriptedReply {
   return { status, body };
 }
 
-const geminiAnswer = JSON.parse(fixture('gemini-generateContent-response')) as {
+const geminiAnswer = JSON.parse(fixtureBody('gemini-generateContent-response')) as {
   candidates: [{ content: { parts: [{ text: string }] } }];
 };
 const GEMINI_TEXT = geminiAnswer.candidates[0].content.parts[0].text;
@@ -54,7 +51,7 @@ let openai: RunningServer;
 
 beforeAll(async () => {
   built = makeBuiltApp();
-  upstream = await startFakeUpstream(json(fixture('gemini-generateContent-response')));
+  upstream = await startFakeUpstream(json(fixtureBody('gemini-generateContent-response')));
   const common = { NERIN_ACCESS_KEY: ACCESS_KEY, NERIN_UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS) };
   gemini = await startServer({
     distDir: built.dir,
@@ -120,7 +117,7 @@ function expectJsonReply(response: RawResponse): void {
 }
 
 beforeEach(() => {
-  upstream.answer(json(fixture('gemini-generateContent-response')));
+  upstream.answer(json(fixtureBody('gemini-generateContent-response')));
 });
 
 describe('the bridge to Gemini', () => {
@@ -151,32 +148,32 @@ describe('the bridge to Gemini', () => {
   it.each([
     [
       'a success',
-      json(fixture('gemini-generateContent-response')),
+      json(fixtureBody('gemini-generateContent-response')),
       200,
       { candidates: [{ output: GEMINI_TEXT }] },
     ],
     ['several parts', json(geminiSeveralParts()), 200, { candidates: [{ output: GEMINI_TEXT }] }],
     [
       'a blocked prompt',
-      json(fixture('gemini-generateContent-blocked')),
+      json(fixtureBody('gemini-generateContent-blocked')),
       400,
       googleError(400, 'INVALID_ARGUMENT', 'The model service blocked the prompt (blockReason SAFETY).'),
     ],
     [
       'a candidate without text',
-      json(fixture('gemini-generateContent-candidate-safety-no-text')),
+      json(fixtureBody('gemini-generateContent-candidate-safety-no-text')),
       502,
       googleError(502, 'INTERNAL', 'The model service gave no text answer (finishReason SAFETY).'),
     ],
     [
       'an invalid key',
-      json(fixture('google-error-invalid-key'), 400),
+      json(fixtureBody('google-error-invalid-key'), 400),
       400,
       googleError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.'),
     ],
     [
       'an exhausted quota',
-      json(fixture('google-error-quota'), 429),
+      json(fixtureBody('google-error-quota'), 429),
       429,
       googleError(
         429,
@@ -186,13 +183,13 @@ describe('the bridge to Gemini', () => {
     ],
     [
       'an exhausted quota, briefly',
-      json(fixture('google-error-quota-simple'), 429),
+      json(fixtureBody('google-error-quota-simple'), 429),
       429,
       googleError(429, 'RESOURCE_EXHAUSTED', 'Resource has been exhausted (e.g. check quota).'),
     ],
     [
       'an unknown model',
-      json(fixture('google-error-not-found'), 404),
+      json(fixtureBody('google-error-not-found'), 404),
       404,
       googleError(
         404,
@@ -264,7 +261,7 @@ describe('the bridge to Gemini', () => {
   it('follows no redirect', async () => {
     upstream.answer((request) =>
       request.url === '/elsewhere'
-        ? json(fixture('gemini-generateContent-response'))
+        ? json(fixtureBody('gemini-generateContent-response'))
         : { status: 307, headers: { location: `${upstream.url}/elsewhere` }, body: '' },
     );
     const before = upstream.requests.length;
@@ -285,7 +282,7 @@ describe('the bridge to Gemini', () => {
 
 describe('the bridge to an OpenAI-compatible server', () => {
   beforeEach(() => {
-    upstream.answer(json(fixture('openai-chat-completions-response')));
+    upstream.answer(json(fixtureBody('openai-chat-completions-response')));
   });
 
   it('sends the prompt as a chat completion, with the key as a bearer token', async () => {
@@ -331,7 +328,7 @@ describe('the bridge to an OpenAI-compatible server', () => {
   it.each([
     [
       'a success',
-      json(fixture('openai-chat-completions-response')),
+      json(fixtureBody('openai-chat-completions-response')),
       200,
       { candidates: [{ output: 'Hello! How can I assist you today?' }] },
     ],
@@ -343,7 +340,7 @@ describe('the bridge to an OpenAI-compatible server', () => {
     ],
     [
       'an invalid key',
-      json(fixture('openai-error'), 401),
+      json(fixtureBody('openai-error'), 401),
       401,
       googleError(
         401,

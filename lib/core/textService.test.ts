@@ -1,15 +1,14 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient, type HttpClient } from '../../platform/http.ts';
+import type { ReplyFault, ScriptedReply } from '../../test/fakeHttpServer.ts';
 import {
   answerBody,
   DEFAULT_ANSWER,
   type FakeTextService,
-  fixtureBody,
-  type ReplyFault,
-  type ScriptedReply,
   startFakeTextService,
 } from '../../test/fakeTextService.ts';
+import { fixtureBody } from '../../test/serviceFixtures.ts';
 import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { KEY_MASK } from '../protocol/values.ts';
 import { createTextService, ServiceFailure } from './textService.ts';

@@ -1,0 +1,20 @@
+import { readFileSync } from 'node:fs';
+
+/** The documented service bodies under test/fixtures/. */
+export type FixtureName =
+  | 'gemini-generateContent-blocked'
+  | 'gemini-generateContent-candidate-safety-no-text'
+  | 'gemini-generateContent-response'
+  | 'google-error-invalid-key'
+  | 'google-error-not-found'
+  | 'google-error-quota'
+  | 'google-error-quota-simple'
+  | 'openai-chat-completions-response'
+  | 'openai-error'
+  | 'palm-generateText-v1beta2-blocked-other'
+  | 'palm-generateText-v1beta2-response';
+
+/** A body documented for a real service, as its text. */
+export function fixtureBody(name: FixtureName): string {
+  return readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8');
+}
