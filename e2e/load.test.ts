@@ -1,9 +1,10 @@
+import { uniformInt } from 'pure-rand/distribution/uniformInt';
+import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
 import type { ReplyFault, ScriptedReply } from '../test/fakeHttpServer.ts';
 import { answerBody, servicePosts } from '../test/fakeTextService.ts';
 import { apiErrorLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import { samplePeakHeap } from './heapSampler.ts';
-import { seededRandom } from './seededRandom.ts';
 
 const GREETING = 'Hello what can do for me ';
 
@@ -49,7 +50,7 @@ test.describe('overlapping prompts', () => {
   const PROMPTS = 200;
   // Every fifth prompt is typed and sent once the send button is back; the rest are greetings sent at once.
   const TYPED_EVERY = 5;
-  const FAILURE_RATE = 0.25;
+  const FAILURE_PERCENT = 25;
 
   test(`${PROMPTS} overlapping prompts against answers in random order, some failing, lose and duplicate nothing`, async ({
     chat,
@@ -59,7 +60,7 @@ test.describe('overlapping prompts', () => {
   }) => {
     test.setTimeout(240_000);
     const seed = Number(process.env.NERIN_LOAD_SEED ?? Math.floor(Math.random() * 2 ** 32));
-    const random = seededRandom(seed);
+    const random = xoroshiro128plus(seed);
     // No failure before the reply's headers: Chromium resends a POST whose reused connection closes that
     // early, so the service would see more requests than prompts sent.
     const failureKinds: (ScriptedReply | ReplyFault)[] = [
@@ -73,9 +74,9 @@ test.describe('overlapping prompts', () => {
     let peakOutstanding = 0;
     textService.reply(async () => {
       const id = answered.length + failed;
-      const isFailure = random() < FAILURE_RATE;
-      const kind = failureKinds[Math.floor(random() * failureKinds.length)] ?? 'destroy-mid-body';
-      const delayMs = Math.floor(random() * 1000);
+      const isFailure = uniformInt(random, 1, 100) <= FAILURE_PERCENT;
+      const kind = failureKinds[uniformInt(random, 0, failureKinds.length - 1)] ?? 'destroy-mid-body';
+      const delayMs = uniformInt(random, 0, 999);
       outstanding += 1;
       peakOutstanding = Math.max(peakOutstanding, outstanding);
       await new Promise((done) => setTimeout(done, delayMs));
