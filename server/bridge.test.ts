@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import vm from 'node:vm';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import type { ScriptedReply } from '../test/fakeHttpServer.ts';
@@ -37,9 +37,9 @@ function geminiSeveralParts(): string {
   return JSON.stringify(reply);
 }
 
-/** Every reply the bridge gave in this file, for the key sweep at the end. */
-const responses: RawResponse[] = [];
-const logLines: string[] = [];
+/** Every reply the bridge gave and every line it logged in the running test, for the sweep after it. */
+let responses: RawResponse[] = [];
+let logLines: string[] = [];
 const log = (line: string): void => {
   logLines.push(line);
 };
@@ -117,7 +117,25 @@ function expectJsonReply(response: RawResponse): void {
 }
 
 beforeEach(() => {
+  responses = [];
+  logLines = [];
   upstream.answer(json(fixtureBody('gemini-generateContent-response')));
+});
+
+// After every test, over what that test alone sent and logged, so that it holds whichever tests run.
+afterEach(() => {
+  for (const response of responses) {
+    const seen = `${JSON.stringify(response.headers satisfies IncomingHttpHeaders)}\n${response.body.toString('latin1')}`;
+    for (const key of UPSTREAM_KEYS) expect(seen, 'an upstream key in a response').not.toContain(key);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  }
+  for (const line of logLines) {
+    for (const key of [...UPSTREAM_KEYS, ACCESS_KEY]) expect(line, 'a key in a log line').not.toContain(key);
+  }
+  const bridgeFailures = responses.filter(
+    (response) => response.status >= 400 && response.headers['content-type']?.startsWith('application/json'),
+  );
+  expect(logLines, 'one log line per failure').toHaveLength(bridgeFailures.length);
 });
 
 describe('the bridge to Gemini', () => {
@@ -655,20 +673,4 @@ describe("the page's configuration in bridge mode", () => {
       await server.close();
     }
   });
-});
-
-it('never lets the upstream key into a response or a log line, and logs every failure once', () => {
-  expect(responses.length).toBeGreaterThan(50);
-  for (const response of responses) {
-    const seen = `${JSON.stringify(response.headers satisfies IncomingHttpHeaders)}\n${response.body.toString('latin1')}`;
-    for (const key of UPSTREAM_KEYS) expect(seen).not.toContain(key);
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
-  }
-  for (const line of logLines) {
-    for (const key of [...UPSTREAM_KEYS, ACCESS_KEY]) expect(line).not.toContain(key);
-  }
-  const bridgeFailures = responses.filter(
-    (response) => response.status >= 400 && response.headers['content-type']?.startsWith('application/json'),
-  );
-  expect(logLines).toHaveLength(bridgeFailures.length);
 });

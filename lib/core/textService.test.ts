@@ -302,10 +302,13 @@ describe('any reply', () => {
   );
 
   it('yields a string answer or a masked failure', async () => {
+    // Its own service for the whole run: were the test to time out, its remaining runs could not reach the
+    // next test's service.
+    const service = fake;
     await fc.assert(
       fc.asyncProperty(contentType, body, fc.constantFrom(200, 400, 500), async (type, replyBody, status) => {
-        fake.reply({ status, headers: { 'content-type': type }, body: replyBody });
-        const outcome = await callService().then(
+        service.reply({ status, headers: { 'content-type': type }, body: replyBody });
+        const outcome = await callService(undefined, undefined, service.url).then(
           (answer) => ({ answer }),
           (error: unknown) => ({ error }),
         );
