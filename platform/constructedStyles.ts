@@ -12,6 +12,11 @@ interface SheetOptions {
 let componentSheet: CSSStyleSheet | undefined;
 
 /**
+ * Stands in for @emotion/sheet's StyleSheet, an internal of Emotion: @emotion/react's Global builds its own sheet
+ * from `cache.sheet.constructor` and moves it with `before`, `tags` and `flush`; @emotion/utils inserts through
+ * `insert`. Those packages are pinned exactly (package.json, overrides included) and constructedStyles.test.tsx
+ * fails when an upgrade changes how they use the sheet.
+ *
  * An Emotion sheet that writes its rules into a constructed stylesheet adopted by the document, instead of
  * into `<style>` elements, so the Content Security Policy needs no 'unsafe-inline' for styles.
  */
