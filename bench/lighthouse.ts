@@ -1,7 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumFlags } from './chromiumFlags.ts';
 
@@ -16,57 +13,18 @@ export interface LighthouseRun {
   readonly failedAudits: readonly string[];
 }
 
-interface DebuggableChromium {
-  readonly port: number;
-  stop(): Promise<void>;
-}
-
-async function startDebuggableChromium(chromePath: string): Promise<DebuggableChromium> {
-  const profile = mkdtempSync(join(tmpdir(), 'nerin-bench-lighthouse-'));
-  const child: ChildProcess = spawn(
-    chromePath,
-    [
-      ...chromiumFlags(),
-      '--headless',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill();
-    await exited;
-    rmSync(profile, { recursive: true, force: true });
-  };
-  try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (text: string) => {
-        seen += text;
-        const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
-        if (match?.[1] !== undefined) resolve(Number(match[1]));
-      });
-      child.once('error', reject);
-      child.once('exit', (code) =>
-        reject(new Error(`Chromium exited (${code}) before it listened:\n${seen}`)),
-      );
-    });
-    return { port, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 /** Lighthouse's default (mobile) run against `url`, `runs` times in one browser. */
 export async function runLighthouse(url: string, chromePath: string, runs: number): Promise<LighthouseRun[]> {
   process.env.CHROME_PATH = chromePath;
-  const chromium = await startDebuggableChromium(chromePath);
+  // chrome-launcher gives the browser a free debugging port and a profile of its own, and kills its whole
+  // process group (and removes the profile) when stopped, also when the bench is interrupted.
+  const chromium = await launch({
+    chromePath,
+    chromeFlags: [...chromiumFlags(), '--headless'],
+    logLevel: 'silent',
+  });
   try {
     const results: LighthouseRun[] = [];
     for (let run = 0; run < runs; run += 1) {
@@ -95,6 +53,6 @@ export async function runLighthouse(url: string, chromePath: string, runs: numbe
     }
     return results;
   } finally {
-    await chromium.stop();
+    chromium.kill();
   }
 }
