@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MIMEType } from 'whatwg-mimetype';
 import { answerFromJson, charsetOf, decodeBody, readAnswer } from './replyDecoding.ts';
 
 describe('charsetOf', () => {
@@ -18,12 +19,59 @@ describe('charsetOf', () => {
     ['white space before the equals sign: not a parameter name', 'text/plain; charset =utf-8', undefined],
     ['an empty value', 'text/plain; charset=', undefined],
     ['an empty quoted value', 'text/plain; charset=""', undefined],
+    ['an empty quoted value, which still comes first', 'text/plain; charset=""; charset=utf-8', undefined],
+    ['an empty bare value, which does not', 'text/plain; charset=; charset=utf-8', 'utf-8'],
     ['no parameters', 'application/json', undefined],
     ['charset only as part of another name', 'text/plain; xcharset=utf-8', undefined],
     ['an empty header', '', undefined],
     ['no header', undefined, undefined],
   ])('%s', (_case, contentType, expected) => {
     expect(charsetOf(contentType)).toBe(expected);
+  });
+
+  // Parameters made of the pieces that move the parser between names, values, quoted strings and escapes.
+  // Header values hold no line breaks, and DEL is no quoted-string character, so neither is among them.
+  const printable = fc.string({
+    unit: fc.integer({ min: 0x20, max: 0x7e }).map((code) => String.fromCharCode(code)),
+  });
+  const name = fc.oneof(
+    fc.constantFrom('charset', 'CharSet', ' charset', '\tcharset', 'charset ', 'x', ''),
+    printable,
+  );
+  const value = fc.oneof(
+    fc.constantFrom(
+      '',
+      'utf-8',
+      'utf-8 \t',
+      '"utf-8"',
+      '""',
+      '"a;b"',
+      '"ut\\f-8"',
+      '"open',
+      'a"b',
+      '\\',
+      '"x" y',
+    ),
+    printable,
+  );
+  const parameter = fc.tuple(name, fc.constantFrom('=', '', ' ='), value).map((parts) => parts.join(''));
+  const parameters = fc.array(parameter, { maxLength: 5 }).map((list) => `;${list.join(';')}`);
+
+  it('agrees with the WHATWG MIME type parser on every header with a valid media type', () => {
+    fc.assert(
+      fc.property(fc.constantFrom('text/plain', 'application/json'), parameters, (essence, rest) => {
+        const header = essence + rest;
+        const parsed = MIMEType.parse(header);
+        fc.pre(parsed !== null);
+        expect(charsetOf(header)).toBe(parsed?.parameters.get('charset') || undefined);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('still reads the charset of a header whose media type the WHATWG parser refuses', () => {
+    expect(MIMEType.parse('json; charset=utf-8')).toBeNull();
+    expect(charsetOf('json; charset=utf-8')).toBe('utf-8');
   });
 });
 

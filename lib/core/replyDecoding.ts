@@ -8,10 +8,14 @@ const isOptionalWhitespace = (char: string | undefined): boolean => char === ' '
 
 /**
  * The value of the `charset` parameter of a Content-Type header, or undefined when it names none.
- * Parameter names are case-insensitive, values may be quoted strings, and the first `charset` wins.
+ * Parameter names are case-insensitive, values may be quoted strings, and the first `charset` wins: the
+ * parameter rules of the WHATWG MIME type parser, which the tests check this against. Written out rather
+ * than imported because the parser's package would add its sniffing tables to the page's first load.
  */
-export function charsetOf(contentType: string | undefined): string | undefined {
-  if (contentType === undefined) return undefined;
+export function charsetOf(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  // Trailing white space is no part of the header (it would end up in an unterminated quoted value).
+  const contentType = header.replace(/[ \t]+$/, '');
   let at = contentType.indexOf(';');
   while (at !== -1 && at < contentType.length) {
     at += 1;
@@ -22,7 +26,8 @@ export function charsetOf(contentType: string | undefined): string | undefined {
     if (contentType[at] !== '=') continue;
     at += 1;
     let value: string;
-    if (contentType[at] === '"') {
+    const isQuoted = contentType[at] === '"';
+    if (isQuoted) {
       const quoted = readQuotedString(contentType, at + 1);
       value = quoted.text;
       at = contentType.indexOf(';', quoted.end);
@@ -31,7 +36,9 @@ export function charsetOf(contentType: string | undefined): string | undefined {
       value = contentType.slice(at, valueEnd === -1 ? undefined : valueEnd).replace(/[ \t]+$/, '');
       at = valueEnd;
     }
-    if (name.toLowerCase() === 'charset' && value !== '') return value;
+    // An empty quoted value is still the first charset (and names none); an empty bare one is no parameter.
+    if (name.toLowerCase() === 'charset' && (isQuoted || value !== ''))
+      return value === '' ? undefined : value;
   }
   return undefined;
 }
