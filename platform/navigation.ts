@@ -32,7 +32,7 @@ export class BrowserPageStack implements Navigation {
   #nextId = 0;
   readonly #window: Window;
 
-  constructor(win: Window = window) {
+  constructor(win: Window) {
     this.#window = win;
     makeObservable<BrowserPageStack, 'closePagesAbove'>(this, {
       push: action,
