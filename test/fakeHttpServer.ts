@@ -5,7 +5,7 @@ import { PendingTimers } from './pendingTimers.ts';
 /** One request as it reached a fake server, bytes and header spelling untouched. */
 export interface RecordedRequest {
   readonly method: string;
-  /** Path and query exactly as sent, e.g. `/v1beta2/models/text-bison-001:generateText?key=…`. */
+  /** Path and query exactly as sent, e.g. the generateText path followed by `?key=…`. */
   readonly url: string;
   /** Names and values in the order and spelling they were sent. */
   readonly rawHeaders: readonly string[];
