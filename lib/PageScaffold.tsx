@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
@@ -22,6 +23,7 @@ interface PageScaffoldProps {
 /** A pushed page: a title bar with the back control over a scrolling body. */
 export function PageScaffold({ title, children, initialFocus, bodyRef }: PageScaffoldProps) {
   const { navigation } = useServices();
+  const isDark = useTheme().palette.mode === 'dark';
   const titleId = useId();
   const titleRef = useRef<HTMLHeadingElement>(null);
   const ownBodyRef = useRef<HTMLElement>(null);
@@ -54,7 +56,7 @@ export function PageScaffold({ title, children, initialFocus, bodyRef }: PageSca
         </Toolbar>
       </AppBar>
       <main
-        className="page-body"
+        className={isDark ? 'page-body page-body-dark' : 'page-body'}
         ref={body}
         {...(isBodyFocused ? { tabIndex: 0, 'aria-labelledby': titleId } : {})}
       >

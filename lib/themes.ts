@@ -13,8 +13,6 @@ function themeFor(mode: 'light' | 'dark'): Theme {
   return createTheme({
     palette: { mode },
     components: {
-      // For the app's own style sheets.
-      MuiCssBaseline: { styleOverrides: { ':root': { '--focus-ring-colour': FOCUS_RING_COLOUR[mode] } } },
       // The toolkit shows keyboard focus by a faint ripple or shade alone; a ring is drawn on top of it.
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': { outline: ring, outlineOffset: '2px' } } },
