@@ -146,7 +146,7 @@ test.describe('bubbles', () => {
   async function lookOf(bubble: Locator) {
     return bubble.evaluate((item) => {
       const text = item.querySelector('.bubble-text') as HTMLElement;
-      const mark = item.firstElementChild as HTMLElement;
+      const mark = item.querySelector('.bubble-mark') as HTMLElement;
       const style = getComputedStyle(text);
       return {
         background: getComputedStyle(item).backgroundColor,

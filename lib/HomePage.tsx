@@ -154,7 +154,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         <div className="home-scroll">
           <p className="home-label">Made By QORVANT</p>
           <p className="home-label">Your Copilot ✨</p>
-          <MessageColumn controller={controller} onLongPress={copyMessage} onOpenLink={openLink} />
+          <MessageColumn controller={controller} onCopy={copyMessage} onOpenLink={openLink} />
         </div>
         <InputBar voiceInput={homePage} controller={controller} />
       </main>

@@ -8,7 +8,7 @@ function renderBubble(fields: MarlModelFields) {
   render(
     // biome-ignore lint/a11y/useSemanticElements: the same list element as the message column's
     <div role="list">
-      <MessageBubble message={new MarlModel(fields)} index={7} />
+      <MessageBubble message={new MarlModel(fields)} index={7} isTabStop={false} />
     </div>,
   );
   return screen.getByRole('listitem');
@@ -30,12 +30,33 @@ describe('a message bubble', () => {
     const bubble = renderBubble(fields);
 
     expect(bubble).toHaveClass('bubble', roleClass);
-    const first = bubble.firstElementChild;
-    if (mark === 'emoji') expect(first).toHaveTextContent(USER_MARK);
-    if (mark === 'picture') expect(first).toMatchObject({ tagName: 'IMG', width: 24, height: 24 });
-    if (mark === 'none') expect(bubble.children).toHaveLength(1);
+    const shownMark = bubble.querySelector('.bubble-mark');
+    if (mark === 'emoji') expect(shownMark).toHaveTextContent(USER_MARK);
+    if (mark === 'picture') expect(shownMark).toMatchObject({ tagName: 'IMG', width: 24, height: 24 });
+    if (mark === 'none') expect(shownMark).toBeNull();
     expect(bubble.querySelector('.bubble-text')?.textContent).toBe(fields.message);
   });
+
+  it.each([
+    ['the user', { system: 'user', message: 'hi' }, 'You:'],
+    ['the assistant', { system: 'nerin', message: 'hello' }, 'NERIN AI:'],
+    ['the assistant with an image', { system: 'nerin', message: 'hello', image: 'x.png' }, 'NERIN AI:'],
+    [
+      'a linked answer',
+      { system: 'nerin', message: 'See https://a.example', link: 'https://a.example' },
+      'NERIN AI:',
+    ],
+  ] as const)(
+    'says who wrote it, for %s, first and unseen, leaving the shown text alone',
+    (_name, fields, author) => {
+      const bubble = renderBubble(fields);
+
+      const first = bubble.firstElementChild;
+      expect(first).toHaveClass('visually-hidden');
+      expect(first).toHaveTextContent(author);
+      expect(bubble.querySelector('.bubble-text')?.textContent).toBe(fields.message);
+    },
+  );
 
   it('keeps the text exactly, blanks and markup included, as plain text', () => {
     const bubble = renderBubble({ system: 'user', message: '  <b>two  spaces</b>\n' });
