@@ -107,8 +107,8 @@ function bodyOf(response: RawResponse): unknown {
   return JSON.parse(response.body.toString('utf8'));
 }
 
-function googleError(code: number, status: string, message: string): unknown {
-  return { error: { code, message, status } };
+function googleError(code: number, status: string, message: string, details?: unknown[]): unknown {
+  return { error: { code, message, status, ...(details === undefined ? {} : { details }) } };
 }
 
 function expectJsonReply(response: RawResponse): void {
@@ -172,31 +172,70 @@ describe('the bridge to Gemini', () => {
     ],
     ['several parts', json(geminiSeveralParts()), 200, { candidates: [{ output: GEMINI_TEXT }] }],
     [
-      'a blocked prompt',
+      'a blocked prompt as generateText did: 200 with filters and no candidates',
       json(fixtureBody('gemini-generateContent-blocked')),
-      400,
-      googleError(400, 'INVALID_ARGUMENT', 'The model service blocked the prompt (blockReason SAFETY).'),
+      200,
+      { filters: [{ reason: 'SAFETY', message: "The prompt was blocked (Gemini's reason SAFETY)." }] },
     ],
     [
-      'a candidate without text',
+      'a candidate withheld for safety as a filter',
       json(fixtureBody('gemini-generateContent-candidate-safety-no-text')),
-      502,
-      googleError(502, 'INTERNAL', 'The model service gave no text answer (finishReason SAFETY).'),
+      200,
+      { filters: [{ reason: 'SAFETY', message: "A candidate was withheld (Gemini's reason SAFETY)." }] },
     ],
     [
-      'an invalid key',
+      'a candidate without text for another reason',
+      json('{"candidates":[{"content":{"role":"model"},"finishReason":"MAX_TOKENS"}]}'),
+      502,
+      googleError(502, 'INTERNAL', 'The model service gave no text answer (finishReason MAX_TOKENS).'),
+    ],
+    [
+      'an invalid key, with its ErrorInfo and without the debugging details',
       json(fixtureBody('google-error-invalid-key'), 400),
       400,
-      googleError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.'),
+      googleError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', [
+        {
+          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+          reason: 'API_KEY_INVALID',
+          domain: 'googleapis.com',
+          metadata: { service: 'generativelanguage.googleapis.com' },
+        },
+      ]),
     ],
     [
-      'an exhausted quota',
+      'an exhausted quota, with its ErrorInfo',
       json(fixtureBody('google-error-quota'), 429),
       429,
       googleError(
         429,
         'RESOURCE_EXHAUSTED',
         "Quota exceeded for quota metric 'Generate Content API requests per minute' and limit 'GenerateContent request limit per minute for a region' of service 'generativelanguage.googleapis.com' for consumer 'project_number:348715329010'.",
+        [
+          {
+            '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+            reason: 'RATE_LIMIT_EXCEEDED',
+            domain: 'googleapis.com',
+            metadata: {
+              service: 'generativelanguage.googleapis.com',
+              consumer: 'projects/348715329010',
+              quota_limit_value: '0',
+              quota_limit: 'GenerateContentRequestsPerMinutePerProjectPerRegion',
+              quota_location: 'us-east2',
+              quota_metric: 'generativelanguage.googleapis.com/generate_content_requests',
+            },
+          },
+        ],
+      ),
+    ],
+    [
+      'an exhausted quota, with its RetryInfo',
+      json(fixtureBody('gemini-error-quota-retry'), 429),
+      429,
+      googleError(
+        429,
+        'RESOURCE_EXHAUSTED',
+        'You exceeded your current quota, please check your plan and billing details. For more information on this error, head to: https://ai.google.dev/gemini-api/docs/rate-limits.',
+        [{ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: '17s' }],
       ),
     ],
     [
@@ -373,6 +412,34 @@ describe('the bridge to an OpenAI-compatible server', () => {
       googleError(404, 'NOT_FOUND', 'model "llama3.2" not found, try pulling it first'),
     ],
     [
+      'content as a list of text parts, joined',
+      json(
+        '{"choices":[{"message":{"role":"assistant","content":[{"type":"text","text":"Hello"},{"type":"text","text":" there."}]}}]}',
+      ),
+      200,
+      { candidates: [{ output: 'Hello there.' }] },
+    ],
+    [
+      'content with the reasoning beside it, which is left out',
+      json(
+        '{"choices":[{"message":{"role":"assistant","content":"The answer.","reasoning_content":"Let me think."},"finish_reason":"stop"}]}',
+      ),
+      200,
+      { candidates: [{ output: 'The answer.' }] },
+    ],
+    [
+      'an error body inside a 200, with its own message and code',
+      json('{"error":{"message":"Provider returned error: overloaded","code":503}}'),
+      503,
+      googleError(503, 'UNAVAILABLE', 'Provider returned error: overloaded'),
+    ],
+    [
+      'an error body inside a 200 without a code',
+      json('{"error":{"message":"Upstream request failed","type":"upstream_error"}}'),
+      502,
+      googleError(502, 'UNAVAILABLE', 'Upstream request failed'),
+    ],
+    [
       'a refusal',
       json('{"choices":[{"message":{"role":"assistant","content":null,"refusal":"I cannot help."}}]}'),
       502,
@@ -415,6 +482,36 @@ describe('the bridge to an OpenAI-compatible server', () => {
     const response = await callBridge(openai);
     expect(bodyOf(response)).toEqual(googleError(401, 'UNAUTHENTICATED', 'Incorrect API key provided: ***.'));
   });
+});
+
+it.each([
+  [
+    'gemini',
+    { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY },
+    { systemInstruction: { parts: [{ text: 'Answer in plain text.' }] } },
+  ],
+  [
+    'openai',
+    { NERIN_UPSTREAM: 'openai', NERIN_UPSTREAM_MODEL: 'm' },
+    {
+      messages: [
+        { role: 'system', content: 'Answer in plain text.' },
+        { role: 'user', content: 'Why is the sky blue?' },
+      ],
+    },
+  ],
+])('sends NERIN_SYSTEM_INSTRUCTION ahead of the prompt to %s', async (_kind, env, expected) => {
+  const server = await startServer({
+    distDir: built.dir,
+    log,
+    env: { ...env, NERIN_UPSTREAM_URL: upstream.url, NERIN_SYSTEM_INSTRUCTION: 'Answer in plain text.' },
+  });
+  try {
+    await callBridge(server, { query: `?key=${server.config.page.APIKEY}` });
+    expect(JSON.parse(upstream.requests.at(-1)?.body.toString() ?? '')).toMatchObject(expected);
+  } finally {
+    await server.close();
+  }
 });
 
 it('keeps relayed messages readable with a one-letter upstream key, masking the key itself', async () => {
@@ -531,7 +628,11 @@ describe('who may call the bridge', () => {
     expect(response.status).toBe(403);
     expectJsonReply(response);
     expect(bodyOf(response)).toEqual(
-      googleError(403, 'PERMISSION_DENIED', 'The access key (query parameter "key") is missing or wrong.'),
+      googleError(
+        403,
+        'PERMISSION_DENIED',
+        'The access key (query parameter "key" or header x-goog-api-key) is missing or wrong.',
+      ),
     );
     expect(upstream.requests.length).toBe(before);
   });
@@ -626,7 +727,7 @@ describe('what the bridge takes', () => {
     await callBridge(gemini, {
       query: `?key=${ACCESS_KEY}&url=http://127.0.0.1:1/`,
       headers: { host: '127.0.0.1:1', 'x-forwarded-host': 'evil.example' },
-      body: JSON.stringify({ prompt: { text: 'Hi' }, url: 'http://127.0.0.1:1/', model: 'other' }),
+      body: JSON.stringify({ prompt: { text: 'Hi' }, model: 'models/other' }),
     });
     expect(upstream.requests.slice(before).map((request) => request.url)).toEqual([
       '/v1beta/models/gemini-2.5-flash:generateContent',

@@ -1,13 +1,18 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { JSON_CONTENT_TYPE } from '../lib/protocol/generateText.ts';
 import {
-  GENERATE_TEXT_PATH,
-  generateTextReplyJson,
-  JSON_CONTENT_TYPE,
-  promptOfRequest,
-} from '../lib/protocol/generateText.ts';
+  type EnumEncoding,
+  ERROR_INFO_TYPE,
+  type ErrorDetail,
+  generateTextResponseJson,
+  type ModelResource,
+  modelJson,
+  modelListJson,
+} from '../lib/protocol/v1beta2.ts';
 import { maskSecret } from '../lib/protocol/values.ts';
 import { accessKeyChecker } from './accessKey.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
+import { invalid, readTextRequest } from './bridgeRequest.ts';
 import type { BridgeConfig } from './config.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { askUpstream } from './upstreams/exchange.ts';
@@ -16,13 +21,23 @@ import { openaiUpstream } from './upstreams/openai.ts';
 
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 
+/** Every route of the service starts here; anything under it that the bridge does not serve is a JSON 404. */
+export const SERVICE_PREFIX = '/v1beta2';
+
+const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
+const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
+const MODELS_ROUTE = '/v1beta2/models';
+/** The models `GET /v1beta2/models` lists; any other name is answered too. */
+const LISTED_MODELS = ['text-bison-001'] as const;
+
 export interface BridgeOptions {
   readonly config: BridgeConfig;
   readonly log: (line: string) => void;
 }
 
 /**
- * generateText on the app's own origin, answered by a current model service. Registered as an encapsulated
+ * The v1beta2 text service on the app's own origin, answered by a current model service: generateText under
+ * any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
  * plugin: its body parser and error handler apply to the bridge only.
  */
 export async function bridge(app: FastifyInstance, { config, log }: BridgeOptions): Promise<void> {
@@ -32,8 +47,6 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
   const secrets = [config.upstreamKey, config.accessKey].sort((a, b) => b.length - a.length);
   const mask = (text: string): string => secrets.reduce(maskSecret, text);
   const shutdown = new AbortController();
-  // A colon in a route is a parameter unless doubled.
-  const url = GENERATE_TEXT_PATH.replace(':', '::');
 
   app.addHook('preClose', async () => {
     shutdown.abort(new BridgeError(503, 'UNAVAILABLE', 'The server is shutting down.'));
@@ -43,7 +56,12 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
 
   app.setErrorHandler((error: FastifyError | BridgeError, _request, reply) => {
     const failure = error instanceof BridgeError ? error : requestFailure(error);
-    const masked = new BridgeError(failure.code, failure.status, mask(failure.message));
+    const masked = new BridgeError(
+      failure.code,
+      failure.status,
+      mask(failure.message),
+      failure.details.map((detail) => maskDetail(detail, mask)),
+    );
     log(`bridge: ${masked.code} ${masked.status}: ${masked.message}`);
     return reply
       .code(masked.code)
@@ -52,61 +70,111 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
       .send(errorBody(masked));
   });
 
-  // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
-  app.options(url, async () => {
-    throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
-  });
-
-  app.post(url, {
-    bodyLimit: MAX_REQUEST_BYTES,
-    // Checked before the body is read, so a caller without the key cannot make the server read one.
-    onRequest: async (request) => {
-      if (isCrossOrigin(request.headers)) {
-        throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
-      }
-      if (!hasAccessKey((request.query as Record<string, unknown>).key)) {
-        throw new BridgeError(
-          403,
-          'PERMISSION_DENIED',
-          'The access key (query parameter "key") is missing or wrong.',
-        );
-      }
-    },
-    handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const prompt = promptFrom(request.headers['content-type'], request.body);
+  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    const encoding = enumEncoding(request.query as Record<string, unknown>);
+    const generate = GENERATE_TEXT_ROUTE.exec(path);
+    if (generate !== null && request.method === 'POST') {
+      const textRequest = readTextRequest(request.headers['content-type'], request.body);
       const callerGone = new AbortController();
       reply.raw.once('close', () => {
         callerGone.abort(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
       });
-      const answer = await askUpstream(upstream, prompt, {
+      const response = await askUpstream(upstream, textRequest, {
         timeoutMs: config.timeoutMs,
         signal: AbortSignal.any([shutdown.signal, callerGone.signal]),
       });
-      return reply
-        .type(JSON_CONTENT_TYPE)
-        .header('cache-control', 'no-store')
-        .send(generateTextReplyJson(answer));
+      return sendJson(reply, generateTextResponseJson(response, encoding));
+    }
+    if (path === MODELS_ROUTE && request.method === 'GET') {
+      return sendJson(reply, modelListJson(LISTED_MODELS.map((name) => modelResource(name, config))));
+    }
+    const model = MODEL_ROUTE.exec(path);
+    if (model !== null && request.method === 'GET') {
+      return sendJson(reply, modelJson(modelResource(modelName(model[1] ?? ''), config)));
+    }
+    throw new BridgeError(
+      404,
+      'NOT_FOUND',
+      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
+    );
+  };
+
+  const route = {
+    bodyLimit: MAX_REQUEST_BYTES,
+    // Checked before the body is read, so a caller without the key cannot make the server read one.
+    onRequest: async (request: FastifyRequest) => {
+      // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
+      if (request.method === 'OPTIONS' || isCrossOrigin(request.headers)) {
+        throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
+      }
+      if (!hasAccessKey(callerKey(request))) {
+        throw new BridgeError(
+          403,
+          'PERMISSION_DENIED',
+          'The access key (query parameter "key" or header x-goog-api-key) is missing or wrong.',
+        );
+      }
     },
-  });
+    handler: serve,
+  };
+  app.all(SERVICE_PREFIX, route);
+  app.all(`${SERVICE_PREFIX}/*`, route);
 }
 
-function promptFrom(contentType: string | undefined, body: unknown): string {
-  const mediaType = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase();
-  if (mediaType !== 'application/json') {
-    throw invalid('The request body must be JSON, sent as Content-Type application/json.');
+/** The key as Google's clients send it: in the query (the page, curl) or in a header (the official clients). */
+function callerKey(request: FastifyRequest): unknown {
+  const query = (request.query as Record<string, unknown>).key;
+  const header = request.headers['x-goog-api-key'];
+  if (query !== undefined && header !== undefined && query !== header) {
+    throw invalid(
+      'The key is given both as query parameter "key" and as header x-goog-api-key, with different values.',
+    );
   }
-  if (!Buffer.isBuffer(body) || body.length === 0) throw invalid('The request body is empty.');
-  let value: unknown;
+  return query ?? header;
+}
+
+/** The system parameter `$alt` (or `alt`): JSON, with enums as names unless `enum-encoding=int`. */
+function enumEncoding(query: Record<string, unknown>): EnumEncoding {
+  const alt = query.$alt ?? query.alt ?? 'json';
+  const match = typeof alt === 'string' ? /^json(?:;enum-encoding=(int|string))?$/i.exec(alt) : null;
+  if (match === null)
+    throw invalid('This service answers in JSON only: $alt=json, optionally ;enum-encoding=int.');
+  return { enumsAsNumbers: match[1]?.toLowerCase() === 'int' };
+}
+
+function modelName(segment: string): string {
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return decodeURIComponent(segment);
   } catch {
-    throw invalid('The request body is not valid JSON in UTF-8.');
+    throw invalid('The model name in the path is not valid percent-encoded text.');
   }
-  const prompt = promptOfRequest(value);
-  if (prompt === undefined) {
-    throw invalid('The request body must have the form {"prompt":{"text":"…"}}.');
-  }
-  return prompt;
+}
+
+/** The model resource under the name asked for: every name is answered by the configured upstream model. */
+function modelResource(name: string, config: BridgeConfig): ModelResource {
+  const versioned = /^(.+)-(\d{3})$/.exec(name);
+  return {
+    name: `models/${name}`,
+    baseModelId: versioned?.[1] ?? name,
+    version: versioned?.[2] ?? '',
+    displayName: name,
+    description: `Answered by ${config.model} (${config.upstream} upstream) through the NERIN AI bridge.`,
+    supportedGenerationMethods: ['generateText'],
+  };
+}
+
+function maskDetail(detail: ErrorDetail, mask: (text: string) => string): ErrorDetail {
+  if (detail['@type'] !== ERROR_INFO_TYPE) return detail;
+  const metadata =
+    detail.metadata === undefined
+      ? {}
+      : { metadata: Object.fromEntries(Object.entries(detail.metadata).map(([k, v]) => [mask(k), mask(v)])) };
+  return { ...detail, reason: mask(detail.reason), domain: mask(detail.domain), ...metadata };
+}
+
+function sendJson(reply: FastifyReply, body: string): FastifyReply {
+  return reply.type(JSON_CONTENT_TYPE).header('cache-control', 'no-store').send(body);
 }
 
 function requestFailure(error: FastifyError): BridgeError {
@@ -116,8 +184,4 @@ function requestFailure(error: FastifyError): BridgeError {
   const code = error.statusCode ?? 500;
   if (code >= 500) return new BridgeError(500, 'INTERNAL', `The bridge failed: ${error.message}`);
   return new BridgeError(code, statusForHttpCode(code), error.message);
-}
-
-function invalid(message: string): BridgeError {
-  return new BridgeError(400, 'INVALID_ARGUMENT', message);
 }

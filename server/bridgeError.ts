@@ -1,4 +1,5 @@
 import { errorBodyJson } from '../lib/protocol/generateText.ts';
+import type { ErrorDetail } from '../lib/protocol/v1beta2.ts';
 
 /** A failure the bridge answers with a Google-style error body, the form the app logs as any failure. */
 export class BridgeError extends Error {
@@ -10,6 +11,8 @@ export class BridgeError extends Error {
     /** Google's canonical status name, e.g. `INVALID_ARGUMENT`. */
     readonly status: string,
     message: string,
+    /** Passed on to the caller: the upstream's `ErrorInfo` and `RetryInfo`, masked. */
+    readonly details: readonly ErrorDetail[] = [],
   ) {
     super(message);
   }

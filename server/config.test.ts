@@ -51,6 +51,7 @@ describe('server configuration from the environment', () => {
       NERIN_UPSTREAM_MODEL: 'llama3.2:3b',
       NERIN_ACCESS_KEY: 'my-access_key',
       NERIN_UPSTREAM_TIMEOUT_MS: '2500',
+      NERIN_SYSTEM_INSTRUCTION: 'Answer in plain text, without Markdown.',
     });
     expect(config.bridge).toEqual({
       upstream: 'openai',
@@ -60,13 +61,17 @@ describe('server configuration from the environment', () => {
       accessKey: 'my-access_key',
       accessKeyGenerated: false,
       timeoutMs: 2500,
+      systemInstruction: 'Answer in plain text, without Markdown.',
     });
   });
 
   it.each([
     [{ NERIN_ENDPOINT: 'generativelanguage.googleapis.com' }, 'NERIN_ENDPOINT'],
     [{ NERIN_ENDPOINT: 'ftp://example.com' }, 'NERIN_ENDPOINT'],
-    [{ NERIN_UPSTREAM_KEY: GEMINI_KEY }, 'NERIN_UPSTREAM_KEY only apply with NERIN_UPSTREAM'],
+    [
+      { NERIN_UPSTREAM_KEY: GEMINI_KEY },
+      'NERIN_UPSTREAM_KEY only apply in bridge mode, which NERIN_UPSTREAM',
+    ],
     [{ NERIN_UPSTREAM: 'palm' }, 'NERIN_UPSTREAM must be gemini or openai'],
     [{ NERIN_UPSTREAM: 'gemini' }, 'needs NERIN_UPSTREAM_KEY'],
     [{ NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: 'two words' }, 'NERIN_UPSTREAM_KEY'],

@@ -18,6 +18,8 @@ export interface BridgeConfig {
   readonly accessKey: string;
   readonly accessKeyGenerated: boolean;
   readonly timeoutMs: number;
+  /** Sent ahead of every prompt (Gemini's systemInstruction, an OpenAI system message); empty for none. */
+  readonly systemInstruction: string;
 }
 
 export interface ServerConfig {
@@ -62,6 +64,8 @@ Bridge mode: the page calls this server, which calls a current model service.
   NERIN_ACCESS_KEY           Key the page must present to the bridge (letters, digits, '-', '_');
                              a random one is generated at every start when unset.
   NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).
+  NERIN_SYSTEM_INSTRUCTION   Instruction sent ahead of every prompt, e.g. to ask for plain text rather than
+                             Markdown (unset: none).
 Both modes:
   NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
                              (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.
@@ -81,6 +85,7 @@ const BRIDGE_ONLY_VARIABLES = [
   'NERIN_UPSTREAM_URL',
   'NERIN_ACCESS_KEY',
   'NERIN_UPSTREAM_TIMEOUT_MS',
+  'NERIN_SYSTEM_INSTRUCTION',
 ] as const;
 
 /** Reads and checks the server's configuration; throws a `ConfigError` naming the variable at fault. */
@@ -90,7 +95,7 @@ export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     const stray = BRIDGE_ONLY_VARIABLES.filter((name) => (env[name] ?? '') !== '');
     if (stray.length > 0) {
       throw new ConfigError(
-        `${stray.join(', ')} only apply with NERIN_UPSTREAM=gemini or NERIN_UPSTREAM=openai.`,
+        `${stray.join(', ')} only apply in bridge mode, which NERIN_UPSTREAM=gemini or NERIN_UPSTREAM=openai turns on (or GEMINI_API_KEY, OPENAI_BASE_URL or a local Ollama, with nothing else set).`,
       );
     }
     return { page: pageConfigFromEnv(env), bridge: null };
@@ -144,6 +149,7 @@ function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
     upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', env.NERIN_UPSTREAM_URL || DEFAULT_GEMINI_URL),
     ...accessKeyFromEnv(env),
     timeoutMs: timeoutFromEnv(env),
+    systemInstruction: env.NERIN_SYSTEM_INSTRUCTION ?? '',
   };
 }
 
@@ -165,6 +171,7 @@ function openaiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
     upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', url),
     ...accessKeyFromEnv(env),
     timeoutMs: timeoutFromEnv(env),
+    systemInstruction: env.NERIN_SYSTEM_INSTRUCTION ?? '',
   };
 }
 

@@ -5,6 +5,7 @@ export type FixtureName =
   | 'gemini-generateContent-blocked'
   | 'gemini-generateContent-candidate-safety-no-text'
   | 'gemini-generateContent-response'
+  | 'gemini-error-quota-retry'
   | 'google-error-invalid-key'
   | 'google-error-not-found'
   | 'google-error-quota'

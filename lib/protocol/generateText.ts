@@ -1,3 +1,4 @@
+import type { ErrorDetail } from './v1beta2.ts';
 import { isRecord } from './values.ts';
 
 /**
@@ -19,9 +20,17 @@ export interface GenerateTextReply {
   readonly candidates: readonly { readonly output: string }[];
 }
 
-/** Google's error body, which the bridge also answers with; the page logs its status and message. */
+/**
+ * Google's error body, which the bridge also answers with; the page logs its status and message, programs
+ * written for the service read the details (why it failed, when to retry).
+ */
 export interface ErrorBody {
-  readonly error: { readonly code: number; readonly message: string; readonly status: string };
+  readonly error: {
+    readonly code: number;
+    readonly message: string;
+    readonly status: string;
+    readonly details?: readonly ErrorDetail[];
+  };
 }
 
 /** The request URL. The key goes in as it is: keys and access keys are made of characters that need no escaping. */
@@ -48,6 +57,7 @@ export function generateTextReplyJson(answer: string): string {
 }
 
 export function errorBodyJson(error: ErrorBody['error']): string {
-  const body: ErrorBody = { error: { code: error.code, message: error.message, status: error.status } };
+  const { code, message, status, details = [] } = error;
+  const body: ErrorBody = { error: { code, message, status, ...(details.length > 0 ? { details } : {}) } };
   return JSON.stringify(body);
 }

@@ -1,5 +1,8 @@
+import type { GenerateTextResponse } from '../../lib/protocol/v1beta2.ts';
+import { isRecord } from '../../lib/protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
-import { malformedReply, type Upstream, upstreamFailure } from './upstream.ts';
+import type { TextRequest } from '../bridgeRequest.ts';
+import { errorCodeInBody, malformedReply, type Upstream, upstreamFailure } from './upstream.ts';
 
 /** Model replies are a few kilobytes; a reply this large is not one, and is not held in memory. */
 export const MAX_UPSTREAM_REPLY_BYTES = 16 * 1024 * 1024;
@@ -11,16 +14,17 @@ export interface ExchangeOptions {
   readonly signal: AbortSignal;
 }
 
-/** Sends the prompt to the model service and resolves with its answer text, or rejects with a `BridgeError`. */
+/** Sends the request to the model service and resolves with its candidates, or rejects with a `BridgeError`. */
 export async function askUpstream(
   upstream: Upstream,
-  prompt: string,
+  textRequest: TextRequest,
   options: ExchangeOptions,
-): Promise<string> {
+): Promise<GenerateTextResponse> {
+  const request = upstream.request(textRequest);
   const timeout = AbortSignal.timeout(options.timeoutMs);
   const signal = AbortSignal.any([timeout, options.signal]);
-  const request = upstream.request(prompt);
   let status: number;
+  let retryAfter: string | null;
   let text: string;
   try {
     // A redirect could lead the key to another host, so none is followed.
@@ -32,6 +36,7 @@ export async function askUpstream(
       signal,
     });
     status = response.status;
+    retryAfter = response.headers.get('retry-after');
     if (status >= 300 && status < 400) {
       await response.body?.cancel();
       throw malformedReply(`a redirect (HTTP ${status}), which the bridge does not follow`);
@@ -41,8 +46,12 @@ export async function askUpstream(
     throw exchangeFailure(error, timeout, options);
   }
   const reply = parseJson(text);
-  if (status < 200 || status >= 300) throw upstreamFailure(status, reply);
+  if (status < 200 || status >= 300) throw upstreamFailure(status, reply, retryAfter);
   if (reply === undefined) throw malformedReply('the body is not JSON');
+  // Some OpenAI-compatible gateways report a failure in the body of a 200.
+  if (isRecord(reply) && reply.error !== undefined && reply.error !== null) {
+    throw upstreamFailure(errorCodeInBody(reply.error), reply, retryAfter);
+  }
   return upstream.answer(reply);
 }
 
