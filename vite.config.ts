@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { ConfigError, pageConfigFromEnv } from './server/config.ts';
 import { renderConfigScript } from './server/configScript.ts';
+import { materialIconPaths } from './tools/materialIconPaths.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
 function configScriptFromEnv(): Plugin {
@@ -33,6 +34,7 @@ function configScriptFromEnv(): Plugin {
 
 export default defineConfig({
   plugins: [
+    materialIconPaths(),
     react(),
     configScriptFromEnv(),
     VitePWA({
@@ -67,6 +69,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'test/**/*.test.ts',
       'bench/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     setupFiles: ['test/setup.ts'],
     // Guards against a hang, not speed limits: the property and load tests take a few seconds each, and on a

@@ -11,6 +11,7 @@ import { registry } from '../platform/registry.ts';
 import { useServices } from './appServices.ts';
 import { HistoryPage, preloadScreens, SettingsPage } from './lazyScreens.ts';
 import { MyController } from './MyController.ts';
+import { ToolkitTheme } from './ToolkitTheme.tsx';
 
 interface HomeDrawerProps {
   readonly open: boolean;
@@ -24,34 +25,36 @@ export function HomeDrawer({ open, onClose }: HomeDrawerProps) {
     if (open) preloadScreens();
   }, [open]);
   return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { className: 'home-drawer', 'aria-labelledby': 'home-drawer-header' } }}
-    >
-      <div id="home-drawer-header" className="drawer-header">
-        NERIN AI
-      </div>
-      <List>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => navigation.push(<HistoryPage />)}>
-            <ListItemIcon>
-              <HistoryIcon />
-            </ListItemIcon>
-            <ListItemText primary="History" />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton
-            onClick={() => navigation.push(<SettingsPage controller={registry.find(MyController)} />)}
-          >
-            <ListItemIcon>
-              <SettingsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Settings" />
-          </ListItemButton>
-        </ListItem>
-      </List>
-    </Drawer>
+    <ToolkitTheme>
+      <Drawer
+        open={open}
+        onClose={onClose}
+        slotProps={{ paper: { className: 'home-drawer', 'aria-labelledby': 'home-drawer-header' } }}
+      >
+        <div id="home-drawer-header" className="drawer-header">
+          NERIN AI
+        </div>
+        <List>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => navigation.push(<HistoryPage />)}>
+              <ListItemIcon>
+                <HistoryIcon />
+              </ListItemIcon>
+              <ListItemText primary="History" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => navigation.push(<SettingsPage controller={registry.find(MyController)} />)}
+            >
+              <ListItemIcon>
+                <SettingsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Settings" />
+            </ListItemButton>
+          </ListItem>
+        </List>
+      </Drawer>
+    </ToolkitTheme>
   );
 }

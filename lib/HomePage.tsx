@@ -1,11 +1,10 @@
-import SecurityIcon from '@mui/icons-material/Security';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
+import security from '@mui/icons-material/Security?paths';
 import { observer } from 'mobx-react-lite';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import nerinAvatar from '../assets/nerin.svg';
 import type { Banners } from '../platform/banners.ts';
 import { FailureBoundary } from '../platform/FailureBoundary.tsx';
+import { whenIdle } from '../platform/idle.ts';
 import type { Log } from '../platform/log.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
@@ -13,15 +12,22 @@ import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../pl
 import { useServices } from './appServices.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
+import { IconButton } from './IconButton.tsx';
 import { InputBar } from './InputBar.tsx';
+import { MaterialIcon } from './MaterialIcon.tsx';
 import { MessageColumn } from './MessageColumn.tsx';
 import { describeError } from './protocol/values.ts';
 import { TextController } from './TextController.ts';
 import './home.css';
 
-// The drawer is not needed for the first paint; it is fetched once the screen is up.
+// The drawer and the snack bar are the toolkit's, which the first paint does without: they are fetched once
+// the screen is up.
 const loadHomeDrawer = () => import('./HomeDrawer.tsx');
 const HomeDrawer = lazy(() => loadHomeDrawer().then((module) => ({ default: module.HomeDrawer })));
+const loadCopiedSnackBar = () => import('./CopiedSnackBar.tsx');
+const CopiedSnackBar = lazy(() =>
+  loadCopiedSnackBar().then((module) => ({ default: module.CopiedSnackBar })),
+);
 
 export const GREETING_PROMPT = 'Hello what can do for me ';
 
@@ -117,13 +123,21 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
     [urlOpener],
   );
 
-  useEffect(() => whenIdle(() => loadHomeDrawer().catch(() => {})), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        // A failed fetch here is tried again when the part is needed.
+        loadHomeDrawer().catch(() => {});
+        loadCopiedSnackBar().catch(() => {});
+      }),
+    [],
+  );
 
   return (
     <ChatBackground>
       <header className="home-app-bar">
         <IconButton
-          aria-label="Open menu"
+          label="Open menu"
           className="drawer-button"
           onClick={() => {
             setDrawerOpened(true);
@@ -133,12 +147,8 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
           <img src={nerinAvatar} alt="" width={80} height={48} className="drawer-button-picture" />
         </IconButton>
         <h1 className="home-title">NERIN AI</h1>
-        <IconButton
-          aria-label="Say hello"
-          color="inherit"
-          onClick={() => void controller.sendPrompt(GREETING_PROMPT)}
-        >
-          <SecurityIcon />
+        <IconButton label="Say hello" onClick={() => void controller.sendPrompt(GREETING_PROMPT)}>
+          <MaterialIcon paths={security} />
         </IconButton>
       </header>
       {hasDrawerOpened && (
@@ -158,17 +168,15 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         </div>
         <InputBar voiceInput={homePage} controller={controller} />
       </main>
-      <Snackbar
-        key={copyCount}
-        open={isSnackBarOpen}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnackBarOpen(false);
-        }}
-        message="Copied to clipboard 📨"
-        // Above the input bar, so that typing can go on while it shows.
-        style={{ bottom: 76 }}
-      />
+      {copyCount > 0 && (
+        <FailureBoundary
+          onFailure={(error) => log.line(`The snack bar could not be shown: ${describeError(error)}`)}
+        >
+          <Suspense fallback={null}>
+            <CopiedSnackBar key={copyCount} open={isSnackBarOpen} onClose={() => setSnackBarOpen(false)} />
+          </Suspense>
+        </FailureBoundary>
+      )}
     </ChatBackground>
   );
 }
@@ -177,14 +185,3 @@ const ChatBackground = observer(function ChatBackground({ children }: { readonly
   const { themeMode } = useServices();
   return <div className={themeMode.isDarkMode ? 'home home-dark' : 'home home-light'}>{children}</div>;
 });
-
-/** Runs `task` once the page has nothing more urgent to do; returns the cancellation. */
-function whenIdle(task: () => void): () => void {
-  // Safari has no requestIdleCallback.
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 200);
-  return () => clearTimeout(handle);
-}

@@ -1,13 +1,12 @@
-import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import MicIcon from '@mui/icons-material/Mic';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+import arrowUpward from '@mui/icons-material/ArrowUpward?paths';
+import mic from '@mui/icons-material/Mic?paths';
 import { observer } from 'mobx-react-lite';
+import { useLayoutEffect, useRef } from 'react';
 import type { MarlAIController } from './core/MarlAIController.ts';
+import { IconButton } from './IconButton.tsx';
+import { MaterialIcon } from './MaterialIcon.tsx';
+import { ProgressIndicator } from './ProgressIndicator.tsx';
 import type { TextController } from './TextController.ts';
-
-const LISTENING_COLOUR = '#7A81FF';
-const ICON_COLOUR = '#1B1B1B';
 
 /** The part of the chat screen that the bar reads and drives (HomePage is one). */
 export interface VoiceInput {
@@ -39,19 +38,23 @@ const MicrophoneButton = observer(function MicrophoneButton({
 }) {
   const isListening = voiceInput.speech.isListening;
   return (
-    <IconButton
-      aria-label="Voice input"
-      aria-pressed={isListening}
-      onClick={() => voiceInput.toggleListening()}
-    >
-      <MicIcon style={{ fontSize: 27, color: isListening ? LISTENING_COLOUR : ICON_COLOUR }} />
+    <IconButton label="Voice input" pressed={isListening} onClick={() => voiceInput.toggleListening()}>
+      <MaterialIcon paths={mic} className={isListening ? 'microphone-icon listening' : 'microphone-icon'} />
     </IconButton>
   );
 });
 
 const PromptField = observer(function PromptField({ textField }: { readonly textField: TextController }) {
+  const field = useRef<HTMLInputElement>(null);
+  // The field arrives drawn in the page and takes typing before the script has run: what was typed by then
+  // becomes the field's text.
+  useLayoutEffect(() => {
+    const typed = field.current?.value ?? '';
+    if (typed !== textField.text) textField.setText(typed);
+  }, [textField]);
   return (
     <input
+      ref={field}
       className="prompt-field"
       type="text"
       aria-label="Prompt"
@@ -81,21 +84,19 @@ const SendSlot = observer(function SendSlot({
   if (controller.isLoading) {
     return (
       <span className="send-slot">
-        <CircularProgress size={28} aria-label="Waiting for answer" />
+        <ProgressIndicator label="Waiting for answer" />
       </span>
     );
   }
   return (
     <IconButton
-      aria-label="Send"
+      label="Send"
       className="send-button"
-      // No ripple and no focus move on press: both cost a re-render per tap, and keeping focus in the
-      // field keeps the phone's keyboard up for the next prompt.
-      disableRipple
+      // No focus move on press: keeping focus in the field keeps the phone's keyboard up for the next prompt.
       onMouseDown={(event) => event.preventDefault()}
       onClick={() => sendCurrentPrompt(controller, textField)}
     >
-      <ArrowUpwardIcon style={{ fontSize: 28, color: ICON_COLOUR }} />
+      <MaterialIcon paths={arrowUpward} className="send-icon" />
     </IconButton>
   );
 });

@@ -13,6 +13,12 @@ export interface StackedPage {
   readonly page: ReactNode;
 }
 
+/** A navigation that holds its pages for the app root to draw. */
+export interface PageStackNavigation extends Navigation {
+  /** Observable: the pushed pages, bottom first. */
+  readonly pages: readonly StackedPage[];
+}
+
 interface PageHistoryState {
   readonly nerinPageDepth: number;
 }
@@ -27,7 +33,7 @@ function depthOf(state: unknown): number {
  * back action closes the top page.
  * Each entry records how many pages were open, and arriving at an entry closes the pages above that depth.
  */
-export class BrowserPageStack implements Navigation {
+export class BrowserPageStack implements PageStackNavigation {
   readonly pages = observable.array<StackedPage>([], { deep: false });
   #nextId = 0;
   readonly #window: Window;

@@ -1,31 +1,25 @@
 import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, Suspense } from 'react';
+import { Suspense } from 'react';
 import { describeError } from '../lib/protocol/values.ts';
 import { FailureBoundary } from './FailureBoundary.tsx';
 import type { Log } from './log.ts';
-import type { BrowserPageStack } from './navigation.ts';
+import type { PageStackNavigation } from './navigation.ts';
 
-interface NavigationHostProps {
-  readonly navigation: BrowserPageStack;
-  readonly home: ReactNode;
+interface PageStackProps {
+  readonly navigation: PageStackNavigation;
   readonly log: Log;
 }
 
 /**
- * Shows the home screen and the pages pushed over it. The home screen is never unmounted, so its state
- * (typed text, scroll position, an open drawer) is there again when the pages close. Each page is a modal
- * layer so that focus and the accessibility tree stay on the top page only.
+ * The pages pushed over the home screen, which stays mounted beneath them, so that its state (typed text,
+ * scroll position, an open drawer) is there again when they close. Each page is a modal layer so that focus
+ * and the accessibility tree stay on the top page only.
  */
-export const NavigationHost = observer(function NavigationHost({
-  navigation,
-  home,
-  log,
-}: NavigationHostProps) {
+export const PageStack = observer(function PageStack({ navigation, log }: PageStackProps) {
   return (
     <>
-      {home}
       {navigation.pages.map(({ id, page }) => (
         <Modal
           key={id}

@@ -1,0 +1,67 @@
+import { observer } from 'mobx-react-lite';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { BannerQueue } from '../platform/banners.ts';
+import { FailureBoundary } from '../platform/FailureBoundary.tsx';
+import { whenIdle } from '../platform/idle.ts';
+import type { PageStackNavigation } from '../platform/navigation.ts';
+import { type AppServices, ServicesContext } from './appServices.ts';
+import { type HomePage, HomeScreen } from './HomePage.tsx';
+import { describeError } from './protocol/values.ts';
+
+/** The services as the app root hosts them: it draws the page stack and the banner queue itself. */
+export interface ShellServices extends AppServices {
+  readonly navigation: PageStackNavigation;
+  readonly banners: BannerQueue;
+}
+
+// The pages and banners are drawn with the toolkit, which the chat screen's first paint does without.
+const loadToolkitLayers = () => import('./ToolkitLayers.tsx');
+const lazyToolkitLayers = () =>
+  lazy(() => loadToolkitLayers().then((module) => ({ default: module.ToolkitLayers })));
+// Replaced after a failed load: a lazy component keeps its first failure for good.
+let ToolkitLayers = lazyToolkitLayers();
+
+interface AppShellProps {
+  readonly services: ShellServices;
+  readonly homePage: HomePage;
+}
+
+/**
+ * What the app root draws: the chat screen, never unmounted, and over it the pushed pages and the banners.
+ * The build draws the same for the page's first paint, before any script has run.
+ */
+export function AppShell({ services, homePage }: AppShellProps) {
+  // Fetched ahead, so that the first page or banner need not wait; a failed fetch is tried again then.
+  useEffect(() => whenIdle(() => loadToolkitLayers().catch(() => {})), []);
+  return (
+    <ServicesContext.Provider value={services}>
+      <HomeScreen homePage={homePage} />
+      <Overlays services={services} />
+    </ServicesContext.Provider>
+  );
+}
+
+const Overlays = observer(function Overlays({ services }: { readonly services: ShellServices }) {
+  const { navigation, banners, log } = services;
+  const [failures, setFailures] = useState(0);
+  if (navigation.pages.length === 0 && banners.current === undefined) return null;
+  return (
+    <FailureBoundary
+      key={failures}
+      onFailure={(error) => {
+        log.line(`The pages and banners could not be shown: ${describeError(error)}`);
+        // What cannot be drawn is dropped, and the next page or banner tries the load again.
+        navigation.pop();
+        for (let banner = banners.current; banner !== undefined; banner = banners.current) {
+          banners.remove(banner);
+        }
+        ToolkitLayers = lazyToolkitLayers();
+        setFailures((count) => count + 1);
+      }}
+    >
+      <Suspense fallback={null}>
+        <ToolkitLayers navigation={navigation} banners={banners} log={log} />
+      </Suspense>
+    </FailureBoundary>
+  );
+});
