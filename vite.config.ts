@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { ConfigError, pageConfigFromEnv } from './server/config.ts';
 import { renderConfigScript } from './server/configScript.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
+import { prerenderStartScreen } from './tools/prerender.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
 function configScriptFromEnv(): Plugin {
@@ -36,6 +37,7 @@ export default defineConfig({
   plugins: [
     materialIconPaths(),
     react(),
+    prerenderStartScreen(),
     configScriptFromEnv(),
     VitePWA({
       // The manifest is a file of its own in public/; the worker only precaches the built app.

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
@@ -60,10 +60,11 @@ export function MyApp() {
   return <AppShell services={app.services} homePage={app.homePage} />;
 }
 
+/** Takes over the chat screen that the page arrived with, drawn by the build. */
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  createRoot(container).render(<MyApp />);
+  hydrateRoot(container, <MyApp />);
   if (import.meta.env.MODE === 'e2e') {
     void import('./testHook.ts').then((hook) => hook.installTestHook());
   }

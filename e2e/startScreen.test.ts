@@ -1,0 +1,69 @@
+import type { Page, Route } from '@playwright/test';
+import { cspViolationLines } from './consoleLines.ts';
+import { expect, test } from './fixtures.ts';
+import { ChatScreen } from './pages.ts';
+
+const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+
+/** Holds back the app's entry script until released, so the page shows what it arrived with. */
+async function holdEntryScript(page: Page) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('the start screen', () => {
+  test('is drawn before the script runs, takes typing, and keeps it once the script has taken over', async ({
+    page,
+    context,
+    appUrl,
+    consoleLines,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await context.grantPermissions(['microphone'], { origin: appUrl });
+    const release = await holdEntryScript(page);
+    const chat = new ChatScreen(page);
+
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await expect(chat.prompt).toBeEditable();
+    await expect(chat.send).toBeVisible();
+    await expect(chat.microphone).toBeVisible();
+    await expect(chat.greeting).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'NERIN AI' })).toBeVisible();
+    await expect(page.getByText('Made By QORVANT', { exact: true })).toBeVisible();
+    await expect(page.getByText('Your Copilot ✨', { exact: true })).toBeVisible();
+    await expect(chat.messages).toHaveCount(0);
+    expect(await page.evaluate(() => window.__nerinTest)).toBeUndefined();
+    await chat.prompt.pressSequentially('who are you');
+
+    release();
+    await page.waitForFunction(() => window.__nerinTest !== undefined);
+    await expect(chat.prompt).toHaveValue('who are you');
+    await chat.send.tap();
+
+    await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+    await expect(chat.prompt).toHaveValue('');
+    expect(pageErrors).toEqual([]);
+    expect(cspViolationLines(consoleLines)).toEqual([]);
+  });
+
+  test('arrives in the page itself, styled by stylesheet files alone', async ({ appUrl }) => {
+    const html = await (await fetch(appUrl)).text();
+    const body = html.slice(html.indexOf('<body'));
+
+    expect(body).toContain('aria-label="Prompt"');
+    expect(body).toContain('placeholder="You can ask Anything"');
+    expect(body).toContain('aria-label="Send"');
+    expect(body).toContain('Made By QORVANT');
+    expect(html).not.toMatch(/\sstyle=/);
+    expect(html).not.toContain('<style');
+    expect(html).toMatch(/<link rel="stylesheet"[^>]* href="\/assets\/index-[^"]+\.css"/);
+  });
+});

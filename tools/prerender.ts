@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { materialIconPaths } from './materialIconPaths.ts';
+
+const START_SCREEN_MODULE = 'lib/startScreen.tsx';
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Draws the app's start screen into the built index.html: a server-side build of `lib/startScreen.tsx`
+ * renders it, with the same asset names and styles as the client build, while the client build runs.
+ */
+export function prerenderStartScreen(): Plugin {
+  let config: ResolvedConfig | undefined;
+  let markup: Promise<string> | undefined;
+  return {
+    name: 'nerin-prerender-start-screen',
+    apply: (userConfig, { command }) => command === 'build' && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      if (config === undefined) throw new Error('The build has no resolved configuration');
+      markup = renderStartScreen(config);
+      // Awaited by transformIndexHtml; a failure is reported there, not as an unhandled rejection.
+      markup.catch(() => {});
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (markup === undefined) throw new Error('The start screen was not rendered');
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to draw into`);
+        return html.replace(ROOT_ELEMENT, `<div id="root">${await markup}</div>`);
+      },
+    },
+  };
+}
+
+async function renderStartScreen(config: ResolvedConfig): Promise<string> {
+  // Inside node_modules, so that the rendered module finds React and the other dependencies it imports.
+  const outDir = join(config.root, 'node_modules', '.nerin-prerender', randomUUID());
+  try {
+    await build({
+      configFile: false,
+      root: config.root,
+      mode: config.mode,
+      logLevel: 'warn',
+      plugins: [materialIconPaths(), react()],
+      build: {
+        ssr: START_SCREEN_MODULE,
+        outDir,
+        emptyOutDir: true,
+        target: 'node20',
+        assetsInlineLimit: config.build.assetsInlineLimit,
+        rolldownOptions: { output: { entryFileNames: 'startScreen.js' } },
+      },
+    });
+    const module = (await import(pathToFileURL(join(outDir, 'startScreen.js')).href)) as {
+      renderStartScreen(): string;
+    };
+    return module.renderStartScreen();
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
