@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { ConfigError, pageConfigFromEnv } from './server/config.ts';
 import { renderConfigScript } from './server/configScript.ts';
+import { withSecretFiles } from './server/secretFiles.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
 
@@ -16,7 +17,7 @@ function configScriptFromEnv(): Plugin {
         response.setHeader('Cache-Control', 'no-store');
         let script: string;
         try {
-          script = renderConfigScript(pageConfigFromEnv(process.env));
+          script = renderConfigScript(pageConfigFromEnv(withSecretFiles(process.env)));
         } catch (error) {
           if (!(error instanceof ConfigError)) throw error;
           // The page then starts unconfigured; the terminal says what to change.

@@ -33,7 +33,8 @@ export function createFetchHttpClient(replyStartTimeoutMs: number): HttpClient {
           headers,
           body,
           cache: 'no-store',
-          credentials: 'omit',
+          // The bridge on the page's own origin needs the session cookie; no other origin gets a cookie.
+          credentials: 'same-origin',
           referrerPolicy: 'no-referrer',
           signal: abort.signal,
         });

@@ -3,11 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { checkExposure, SIGN_IN_ATTEMPTS_PER_MINUTE, UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
 import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
 import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config.ts';
 import { renderConfigScript } from './configScript.ts';
+import { bridgeLimits } from './limits/bridgeLimits.ts';
+import { type Counters, createCounters } from './limits/counters.ts';
+import { connectRedis } from './limits/redisLink.ts';
+import { RefusalLog } from './limits/refusalLog.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { signIn } from './signIn.ts';
 import { serveBuiltApp } from './staticFiles.ts';
 
 export interface AppOptions {
@@ -34,7 +40,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The app's server, not yet listening: the built files, `config.js`, the security headers and the bridge. */
+/**
+ * The app's server, not yet listening: the built files, `config.js`, the security headers, the sign-in,
+ * the bridge and its limits.
+ */
 export async function buildApp(config: ServerConfig, options: AppOptions): Promise<FastifyInstance> {
   if (!existsSync(join(options.distDir, 'index.html'))) {
     throw new ConfigError(`No built app in ${options.distDir}: run "npm run build" first (npm start does).`);
@@ -49,6 +58,20 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
+  const { limits } = config;
+  const redis = limits.redisUrl === null ? null : await connectRedis(limits.redisUrl, { log: options.log });
+  const counters: Counters = createCounters(redis);
+  const refusals = new RefusalLog(options.log);
+  app.addHook('onClose', async () => {
+    refusals.close();
+    await redis?.close();
+  });
+  await app.register(signIn, {
+    access: config.access,
+    failedSignIns: counters.perMinute('sign-in-failures', SIGN_IN_ATTEMPTS_PER_MINUTE),
+    refusals,
+  });
+
   const configScript = renderConfigScript(config.page);
   app.get('/config.js', (request, reply) => {
     if (isCrossOrigin(request.headers)) {
@@ -60,7 +83,25 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
       .send(configScript);
   });
 
-  if (config.bridge !== null) await app.register(bridge, { config: config.bridge, log: options.log });
+  const bridgeConfig = config.bridge;
+  if (bridgeConfig !== null) {
+    // One scope for the bridge and its limits, so that the limits hold for every route of the bridge.
+    await app.register(async (service) => {
+      await service.register(bridgeLimits, {
+        requests: counters.perMinute('bridge-requests', limits.requestsPerMinute),
+        requestsPerMinute: limits.requestsPerMinute,
+        upstreamSlots: counters.upstreamSlots({
+          perClient: UPSTREAM_CALLS_PER_CLIENT,
+          overall: limits.maxUpstreamCalls,
+          leaseMs: bridgeConfig.timeoutMs + 10_000,
+        }),
+        perClient: UPSTREAM_CALLS_PER_CLIENT,
+        overall: limits.maxUpstreamCalls,
+        refusals,
+      });
+      await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
+    });
+  }
   await serveBuiltApp(app, resolve(options.distDir));
   return app;
 }
@@ -68,16 +109,28 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
 /** Reads the configuration from `env` and serves the app; rejects with a `ConfigError` on a bad setting. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const config = serverConfigFromEnv(options.env);
+  const host = options.host ?? '127.0.0.1';
+  checkExposure(host, config.access, keyReachingThePage(config));
   const app = await buildApp(config, {
     distDir: options.distDir,
     log: options.log ?? ((line) => console.error(line)),
   });
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  try {
+    await app.listen({ host, port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `http://${shownHost}:${address.port}`,
     config,
     close: () => app.close(),
   };
+}
+
+function keyReachingThePage(config: ServerConfig): Parameters<typeof checkExposure>[2] {
+  if (config.bridge !== null) return "the bridge's access key";
+  return config.page.APIKEY === '' ? null : 'the service key';
 }

@@ -52,7 +52,12 @@ let openai: RunningServer;
 beforeAll(async () => {
   built = makeBuiltApp();
   upstream = await startFakeUpstream(json(fixtureBody('gemini-generateContent-response')));
-  const common = { NERIN_ACCESS_KEY: ACCESS_KEY, NERIN_UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS) };
+  const common = {
+    NERIN_ACCESS_KEY: ACCESS_KEY,
+    NERIN_UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS),
+    // Every request of this file comes from one address; the limits have tests of their own.
+    NERIN_RATE_LIMIT: '1000000',
+  };
   gemini = await startServer({
     distDir: built.dir,
     log,
@@ -132,10 +137,15 @@ afterEach(() => {
   for (const line of logLines) {
     for (const key of [...UPSTREAM_KEYS, ACCESS_KEY]) expect(line, 'a key in a log line').not.toContain(key);
   }
+  // Refused callers (403) are counted, not logged one by one: see limits/bridgeLimits.test.ts.
   const bridgeFailures = responses.filter(
-    (response) => response.status >= 400 && response.headers['content-type']?.startsWith('application/json'),
+    (response) =>
+      response.status >= 400 &&
+      response.status !== 403 &&
+      response.headers['content-type']?.startsWith('application/json'),
   );
-  expect(logLines, 'one log line per failure').toHaveLength(bridgeFailures.length);
+  const bridgeLines = logLines.filter((line) => line.startsWith('bridge: '));
+  expect(bridgeLines, 'one log line per failure').toHaveLength(bridgeFailures.length);
 });
 
 describe('the bridge to Gemini', () => {

@@ -14,6 +14,8 @@ import { accessKeyChecker } from './accessKey.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
 import type { BridgeConfig } from './config.ts';
+import { clientKey } from './limits/clientKey.ts';
+import type { RefusalLog } from './limits/refusalLog.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { askUpstream } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
@@ -33,6 +35,8 @@ const LISTED_MODELS = ['text-bison-001'] as const;
 export interface BridgeOptions {
   readonly config: BridgeConfig;
   readonly log: (line: string) => void;
+  /** Counts refused requests (a wrong key, another origin) instead of logging a line for each. */
+  readonly refusals: RefusalLog;
 }
 
 /**
@@ -40,7 +44,7 @@ export interface BridgeOptions {
  * any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
  * plugin: its body parser and error handler apply to the bridge only.
  */
-export async function bridge(app: FastifyInstance, { config, log }: BridgeOptions): Promise<void> {
+export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
   const upstream = config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config);
   const hasAccessKey = accessKeyChecker(config.accessKey);
   // The longer key first, so that a key holding the other is masked whole.
@@ -54,7 +58,7 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.setErrorHandler((error: FastifyError | BridgeError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | BridgeError, request, reply) => {
     const failure = error instanceof BridgeError ? error : requestFailure(error);
     const masked = new BridgeError(
       failure.code,
@@ -62,7 +66,8 @@ export async function bridge(app: FastifyInstance, { config, log }: BridgeOption
       mask(failure.message),
       failure.details.map((detail) => maskDetail(detail, mask)),
     );
-    log(`bridge: ${masked.code} ${masked.status}: ${masked.message}`);
+    if (masked.code === 403) refusals.record(clientKey(request), masked.message);
+    else log(`bridge: ${masked.code} ${masked.status}: ${masked.message}`);
     return reply
       .code(masked.code)
       .type(JSON_CONTENT_TYPE)

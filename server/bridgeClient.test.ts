@@ -83,7 +83,12 @@ beforeAll(async () => {
   } as typeof Socket.prototype.connect;
   built = makeBuiltApp();
   upstream = await startFakeUpstream(json(fixture('gemini-generateContent-response')));
-  const common = { NERIN_ACCESS_KEY: ACCESS_KEY, NERIN_UPSTREAM_TIMEOUT_MS: '5000' };
+  const common = {
+    NERIN_ACCESS_KEY: ACCESS_KEY,
+    NERIN_UPSTREAM_TIMEOUT_MS: '5000',
+    // Every request of this file comes from one address; the limits have tests of their own.
+    NERIN_RATE_LIMIT: '1000000',
+  };
   servers.gemini = await startServer({
     distDir: built.dir,
     log: () => {},

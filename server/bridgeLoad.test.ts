@@ -2,9 +2,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
+import { rawRequest } from '../test/rawHttp.ts';
+import { UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
 import { type RunningServer, startServer } from './app.ts';
 
 const CALLS = 200;
+/** Calls come from this many loopback addresses, as many clients, each with as many calls at once as it may make. */
+const CLIENTS = CALLS / UPSTREAM_CALLS_PER_CLIENT;
+const clientAddress = (index: number): string => `127.0.0.${10 + (index % CLIENTS)}`;
 const ACCESS_KEY = 'load-test-access-key';
 
 let built: BuiltApp;
@@ -62,6 +67,7 @@ beforeAll(async () => {
       NERIN_UPSTREAM_KEY: 'AIzaSyLoadTestUpstreamKey',
       NERIN_UPSTREAM_URL: upstream.url,
       NERIN_ACCESS_KEY: ACCESS_KEY,
+      NERIN_MAX_UPSTREAM: String(CALLS),
     },
   });
 });
@@ -76,13 +82,14 @@ it(`answers ${CALLS} concurrent calls each once, with its own answer`, async () 
   const prompts = Array.from({ length: CALLS }, (_, index) => `prompt ${index} ${'é🌌'.repeat(index % 7)}`);
   const started = performance.now();
   const replies = await Promise.all(
-    prompts.map(async (prompt) => {
-      const response = await fetch(`${server.url}${GENERATE_TEXT_PATH}?key=${ACCESS_KEY}`, {
+    prompts.map(async (prompt, index) => {
+      const response = await rawRequest(`${server.url}${GENERATE_TEXT_PATH}?key=${ACCESS_KEY}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ prompt: { text: prompt } }),
+        localAddress: clientAddress(index),
       });
-      return { status: response.status, body: (await response.json()) as unknown };
+      return { status: response.status, body: JSON.parse(response.body.toString()) as unknown };
     }),
   );
   const durationMs = performance.now() - started;

@@ -14,9 +14,13 @@ const GEMINI_KEY = 'AIzaSyUpstreamKey-for_tests0123456789ab';
 
 describe('server configuration from the environment', () => {
   it('runs direct mode with the page configuration alone', () => {
-    expect(serverConfigFromEnv({ APIKEY: 'page-key', NERIN_ENDPOINT: 'http://127.0.0.1:8080' })).toEqual({
+    expect(
+      serverConfigFromEnv({ APIKEY: 'page-key', NERIN_ENDPOINT: 'http://127.0.0.1:8080' }),
+    ).toMatchObject({
       page: { APIKEY: 'page-key', endpoint: 'http://127.0.0.1:8080', replyStartTimeoutMs: 60_000 },
       bridge: null,
+      access: { passphrase: null, allowAnonymous: false },
+      limits: { requestsPerMinute: 30, maxUpstreamCalls: 64, redisUrl: null },
     });
   });
 

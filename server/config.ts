@@ -4,7 +4,20 @@ import {
   MAX_TIMER_MS,
   type ServedPageConfig,
 } from '../lib/protocol/pageConfig.ts';
+import {
+  type AccessConfig,
+  accessConfigFromEnv,
+  DEFAULT_MAX_UPSTREAM,
+  DEFAULT_RATE_LIMIT,
+  describeRedis,
+  type LimitsConfig,
+  limitsConfigFromEnv,
+  SIGN_IN_ATTEMPTS_PER_MINUTE,
+  UPSTREAM_CALLS_PER_CLIENT,
+} from './accessConfig.ts';
 import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
+import { ConfigError } from './configError.ts';
+import { withSecretFiles } from './secretFiles.ts';
 
 export type UpstreamKind = 'gemini' | 'openai';
 
@@ -26,6 +39,8 @@ export interface ServerConfig {
   readonly page: ServedPageConfig;
   /** `null` when the page talks to the configured endpoint directly. */
   readonly bridge: BridgeConfig | null;
+  readonly access: AccessConfig;
+  readonly limits: LimitsConfig;
 }
 
 export interface ListenAddress {
@@ -33,10 +48,7 @@ export interface ListenAddress {
   readonly port: number;
 }
 
-/** A configuration the server cannot start with; the message says what to change. */
-export class ConfigError extends Error {
-  override readonly name = 'ConfigError';
-}
+export { ConfigError };
 
 export const DEFAULT_PORT = 4173;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -66,9 +78,18 @@ Bridge mode: the page calls this server, which calls a current model service.
   NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).
   NERIN_SYSTEM_INSTRUCTION   Instruction sent ahead of every prompt, e.g. to ask for plain text rather than
                              Markdown (unset: none).
+  NERIN_RATE_LIMIT           Bridge requests per minute for each client (default ${DEFAULT_RATE_LIMIT}); beyond it: 429.
+  NERIN_MAX_UPSTREAM         Upstream calls at once over all clients (default ${DEFAULT_MAX_UPSTREAM}; ${UPSTREAM_CALLS_PER_CLIENT} per client).
 Both modes:
   NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
                              (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.
+  NERIN_PASSPHRASE           Turns on a sign-in page: visitors need this passphrase for the app and its key.
+  NERIN_SESSION_SECRET       Signs the session cookies (at least 32 characters); instances sharing it share
+                             sessions. Unset: random at every start, so a restart signs everyone out.
+  NERIN_ALLOW_ANONYMOUS      1 lets HOST go beyond loopback without NERIN_PASSPHRASE (your own
+                             authentication in front of this server).
+  NERIN_REDIS_URL            redis://host:port holding every limit's counters, shared by all instances
+                             (unset: in memory; ${SIGN_IN_ATTEMPTS_PER_MINUTE} failed sign-ins per minute per address).
 
 Without NERIN_UPSTREAM, NERIN_ENDPOINT or APIKEY, the model services' own variables turn the bridge on:
   GOOGLE_API_KEY, GEMINI_API_KEY  A Gemini API key: the bridge to Gemini (GOOGLE_API_KEY first).
@@ -77,7 +98,11 @@ Without NERIN_UPSTREAM, NERIN_ENDPOINT or APIKEY, the model services' own variab
   OPENAI_API_KEY             Its key (optional).
   OLLAMA_HOST                Where a local Ollama is looked for when nothing else is set
                              (default http://127.0.0.1:11434).
-A .env file in the project's root is read at start; the environment wins over it.`;
+A .env file in the project's root is read at start; the environment wins over it.
+
+Each secret (APIKEY, NERIN_UPSTREAM_KEY, NERIN_ACCESS_KEY, NERIN_PASSPHRASE, NERIN_SESSION_SECRET,
+NERIN_REDIS_URL, GOOGLE_API_KEY, GEMINI_API_KEY, OPENAI_API_KEY) may instead be read from the file that
+<NAME>_FILE names, as container secrets are mounted (one trailing newline dropped).`;
 
 const BRIDGE_ONLY_VARIABLES = [
   'NERIN_UPSTREAM_MODEL',
@@ -86,10 +111,20 @@ const BRIDGE_ONLY_VARIABLES = [
   'NERIN_ACCESS_KEY',
   'NERIN_UPSTREAM_TIMEOUT_MS',
   'NERIN_SYSTEM_INSTRUCTION',
+  'NERIN_RATE_LIMIT',
+  'NERIN_MAX_UPSTREAM',
 ] as const;
 
-/** Reads and checks the server's configuration; throws a `ConfigError` naming the variable at fault. */
-export function serverConfigFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+/**
+ * Reads and checks the server's configuration, secrets also from the files their `_FILE` forms name;
+ * throws a `ConfigError` naming the variable at fault.
+ */
+export function serverConfigFromEnv(rawEnv: NodeJS.ProcessEnv): ServerConfig {
+  const env = withSecretFiles(rawEnv);
+  return { ...modeConfigFromEnv(env), access: accessConfigFromEnv(env), limits: limitsConfigFromEnv(env) };
+}
+
+function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 'bridge'> {
   const upstream = env.NERIN_UPSTREAM ?? '';
   if (upstream === '') {
     const stray = BRIDGE_ONLY_VARIABLES.filter((name) => (env[name] ?? '') !== '');
@@ -130,6 +165,17 @@ export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
     throw new ConfigError(`PORT must be a port number from 0 to 65535, not "${port}".`);
   }
   return { host: env.HOST || DEFAULT_HOST, port: port === '' ? DEFAULT_PORT : Number(port) };
+}
+
+/** Sentences for the start line: who may use the app and where the limits are counted. Never holds a secret. */
+export function describeAccess({ access, limits }: ServerConfig): string {
+  const counters =
+    limits.redisUrl === null ? '' : ` Limits are counted in Redis at ${describeRedis(limits.redisUrl)}.`;
+  if (access.passphrase === null) return counters;
+  const sessions = access.sessionSecretGenerated
+    ? 'sessions are signed with a secret made at this start, so a restart signs everyone out (NERIN_SESSION_SECRET keeps them)'
+    : 'sessions are signed with NERIN_SESSION_SECRET';
+  return ` Sign-in with NERIN_PASSPHRASE; ${sessions}.${counters}`;
 }
 
 function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {

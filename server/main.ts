@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
-import { ConfigError, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
+import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
 import { readDotEnv, withDotEnv } from './dotEnv.ts';
+import { withSecretFiles } from './secretFiles.ts';
 import { chooseStartup, startLine } from './startupChoice.ts';
 
 const USAGE = `Serves the built NERIN AI app (dist/) with its run-time configuration.
@@ -17,7 +18,10 @@ async function main(args: readonly string[]): Promise<void> {
     return;
   }
   if (args.length > 0) throw new ConfigError(`Unknown argument ${args[0]}; see --help.`);
-  const env = withDotEnv(process.env, readDotEnv(fileURLToPath(new URL('..', import.meta.url))));
+  // Secrets from files first: the start choice reads keys.
+  const env = withSecretFiles(
+    withDotEnv(process.env, readDotEnv(fileURLToPath(new URL('..', import.meta.url)))),
+  );
   const { host, port } = listenAddressFromEnv(env);
   const choice = await chooseStartup(env);
   const server = await startServer({
@@ -26,7 +30,7 @@ async function main(args: readonly string[]): Promise<void> {
     port,
     env: choice.env,
   });
-  console.log(startLine(choice, server.config, server.url));
+  console.log(`${startLine(choice, server.config, server.url)}${describeAccess(server.config)}`);
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),

@@ -37,3 +37,8 @@ export function securityHeaders(connectOrigins: readonly string[]): Readonly<Rec
     'cross-origin-resource-policy': 'same-origin',
   };
 }
+
+/** The policy for the server's own form pages (sign-in, sign-out), which post to this origin. */
+export function allowFormsToSelf(policy: string): string {
+  return policy.replace("form-action 'none'", "form-action 'self'");
+}

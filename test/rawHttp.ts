@@ -11,6 +11,8 @@ export interface RawRequestOptions {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Buffer;
+  /** The address to send from, e.g. another loopback address to stand for another client. */
+  readonly localAddress?: string;
 }
 
 /** One HTTP exchange on a connection of its own, so that nothing is decoded or kept alive behind the test's back. */
@@ -18,7 +20,12 @@ export function rawRequest(url: string, options: RawRequestOptions = {}): Promis
   return new Promise((resolve, reject) => {
     const outgoing = request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,0 +1,215 @@
+import { resolve } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { type RunningServer, startServer } from '../server/app.ts';
+import { SESSION_LIFETIME_S } from '../server/session.ts';
+import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
+import { expect, test } from './fixtures.ts';
+import { ChatScreen } from './pages.ts';
+
+const PASSPHRASE = 'a passphrase for the end-to-end tests';
+const ACCESS_KEY = 'sign-in-e2e-access-key';
+const UPSTREAM_ANSWER = 'An answer through the bridge.';
+const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+const CSP_VIOLATION = 'CSP violation: ';
+
+class SignInPage {
+  readonly heading: Locator;
+  readonly passphrase: Locator;
+  readonly signIn: Locator;
+  readonly problem: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { name: 'Sign in to NERIN AI' });
+    this.passphrase = page.getByLabel('Passphrase');
+    this.signIn = page.getByRole('button', { name: 'Sign in' });
+    this.problem = page.getByRole('alert');
+  }
+
+  async submit(passphrase: string): Promise<number> {
+    await this.passphrase.fill(passphrase);
+    const response = this.page.waitForResponse(
+      (candidate) => candidate.url().endsWith('/sign-in') && candidate.request().method() === 'POST',
+    );
+    await this.signIn.tap();
+    return (await response).status();
+  }
+}
+
+async function signOut(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/sign-out`);
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await expect(new SignInPage(page).heading).toBeVisible();
+}
+
+// The app as `npm start` serves it with a passphrase, bridged to a fake OpenAI-compatible server.
+const guarded = test.extend<{ upstream: FakeUpstream; appServer: RunningServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  upstream: async ({}, use) => {
+    const upstream = await startFakeUpstream({
+      body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: UPSTREAM_ANSWER } }] }),
+    });
+    await use(upstream);
+    await upstream.close();
+  },
+  appServer: async ({ upstream, distDir }, use) => {
+    const server = await startServer({
+      distDir: resolve(distDir),
+      port: 0,
+      env: {
+        NERIN_UPSTREAM: 'openai',
+        NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
+        NERIN_UPSTREAM_MODEL: 'llama3.2',
+        NERIN_ACCESS_KEY: ACCESS_KEY,
+        NERIN_PASSPHRASE: PASSPHRASE,
+      },
+      log: () => {},
+    });
+    let closing: Promise<void> | undefined;
+    await use({
+      ...server,
+      close: () => {
+        closing ??= server.close();
+        return closing;
+      },
+    });
+    closing ??= server.close();
+    await closing;
+  },
+  appUrl: async ({ appServer }, use) => {
+    await use(appServer.url);
+  },
+  page: async ({ page }, use) => {
+    await page.addInitScript((prefix) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`${prefix}${event.violatedDirective} ${event.blockedURI}`);
+      });
+    }, CSP_VIOLATION);
+    await use(page);
+  },
+});
+
+guarded.describe('the sign-in', () => {
+  guarded(
+    'refuses a wrong passphrase, lets the right one in with its cookie, keeps it on reload, ends it at sign-out',
+    async ({ page, context, appUrl, upstream, consoleLines }) => {
+      const signInPage = new SignInPage(page);
+      await page.goto(appUrl);
+      await expect(signInPage.heading).toBeVisible();
+      await expect(page).toHaveTitle('Sign in to NERIN AI');
+      await expect(signInPage.passphrase).toBeFocused();
+
+      expect(await signInPage.submit('not the passphrase')).toBe(401);
+      await expect(signInPage.problem).toHaveText('Wrong passphrase');
+      await expect(signInPage.passphrase).toHaveAttribute('aria-invalid', 'true');
+      await expect(signInPage.passphrase).toHaveAccessibleDescription('Wrong passphrase');
+      expect(await context.cookies()).toEqual([]);
+
+      const signedInAt = Date.now() / 1000;
+      expect(await signInPage.submit(PASSPHRASE)).toBe(303);
+      const chat = new ChatScreen(page);
+      await expect(chat.prompt).toBeEditable();
+      expect(new URL(page.url()).pathname).toBe('/');
+      const [cookie, ...others] = await context.cookies();
+      expect(others).toEqual([]);
+      expect(cookie).toMatchObject({
+        name: 'nerin_session',
+        path: '/',
+        httpOnly: true,
+        secure: false,
+        sameSite: 'Strict',
+      });
+      expect(cookie?.expires).toBeGreaterThan(signedInAt + SESSION_LIFETIME_S - 60);
+      expect(cookie?.expires).toBeLessThan(signedInAt + SESSION_LIFETIME_S + 60);
+      expect(cookie?.value).not.toContain(PASSPHRASE);
+      expect(await page.evaluate(() => document.cookie)).toBe('');
+
+      // The page's bridge calls carry the session.
+      await chat.sendPrompt('a question for the bridge');
+      await expect(chat.messageTexts).toHaveText(['a question for the bridge', UPSTREAM_ANSWER]);
+      expect(upstream.requests).toHaveLength(1);
+
+      await page.reload();
+      await expect(chat.prompt).toBeEditable();
+      await chat.sendPrompt('another question');
+      await expect(chat.messageTexts).toHaveText(['another question', UPSTREAM_ANSWER]);
+
+      await signOut(page, appUrl);
+      expect(await context.cookies()).toEqual([]);
+      await page.goto(appUrl);
+      await expect(signInPage.heading).toBeVisible();
+      expect(consoleLines.filter((line) => line.startsWith(CSP_VIOLATION))).toEqual([]);
+    },
+  );
+
+  guarded('refuses config.js and the bridge without a session', async ({ page, appUrl, upstream }) => {
+    await page.goto(appUrl);
+    const config = await page.request.get(`${appUrl}/config.js`);
+    expect(config.status()).toBe(401);
+    expect(await config.text()).not.toContain(ACCESS_KEY);
+
+    // As the page would send it: same origin, with the right access key, but no session.
+    const status = await page.evaluate(
+      async ({ path, key }) => {
+        const response = await fetch(`${path}?key=${key}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ prompt: { text: 'hello' } }),
+        });
+        return { code: response.status, body: await response.json() };
+      },
+      { path: GENERATE_TEXT_PATH, key: ACCESS_KEY },
+    );
+    expect(status).toEqual({
+      code: 401,
+      body: {
+        error: { code: 401, message: 'Sign in first: open the app to sign in.', status: 'UNAUTHENTICATED' },
+      },
+    });
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  guarded('works without script', async ({ browser, appUrl }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      const signInPage = new SignInPage(page);
+      await page.goto(appUrl);
+      await expect(signInPage.heading).toBeVisible();
+      expect(await signInPage.submit('wrong')).toBe(401);
+      await expect(signInPage.problem).toHaveText('Wrong passphrase');
+      expect(await signInPage.submit(PASSPHRASE)).toBe(303);
+      await expect
+        .poll(async () => (await context.cookies()).map((cookie) => cookie.name))
+        .toEqual(['nerin_session']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+guarded.describe('the installed app while signed out', () => {
+  guarded.use({ serviceWorkers: 'allow' });
+
+  guarded('starts offline and answers canned prompts', async ({ page, context, appUrl, appServer }) => {
+    await page.goto(appUrl);
+    await new SignInPage(page).submit(PASSPHRASE);
+    const chat = new ChatScreen(page);
+    await expect(chat.prompt).toBeEditable();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(chat.prompt).toBeEditable();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+
+    await signOut(page, appUrl);
+    await appServer.close();
+    await context.setOffline(true);
+
+    await page.goto(appUrl);
+    await expect(chat.prompt).toBeEditable();
+    await chat.sendPrompt('who are you');
+    await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+  });
+});

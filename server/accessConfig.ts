@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
+import { ConfigError } from './configError.ts';
+
+/** Who may use the app: the sign-in and its sessions. */
+export interface AccessConfig {
+  /** `null`: no sign-in; everyone who reaches the server gets the page and its key. */
+  readonly passphrase: string | null;
+  /** Signs the session cookies; instances that share it accept each other's sessions. */
+  readonly sessionSecret: string;
+  readonly sessionSecretGenerated: boolean;
+  /** The operator puts their own authentication in front of the server (`NERIN_ALLOW_ANONYMOUS=1`). */
+  readonly allowAnonymous: boolean;
+}
+
+/** Fair-use limits; the counters live in Redis when `redisUrl` is set, else in this process. */
+export interface LimitsConfig {
+  /** Bridge requests per minute per client (its session, else its address). */
+  readonly requestsPerMinute: number;
+  /** Upstream calls in flight at once, over all clients. */
+  readonly maxUpstreamCalls: number;
+  readonly redisUrl: string | null;
+}
+
+export const DEFAULT_RATE_LIMIT = 30;
+export const DEFAULT_MAX_UPSTREAM = 64;
+/** Upstream calls in flight at once for one client. */
+export const UPSTREAM_CALLS_PER_CLIENT = 4;
+/** Failed sign-in attempts per minute per client address. */
+export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
+const MIN_SESSION_SECRET_LENGTH = 32;
+
+export function accessConfigFromEnv(env: NodeJS.ProcessEnv): AccessConfig {
+  const passphrase = env.NERIN_PASSPHRASE ?? '';
+  const secret = env.NERIN_SESSION_SECRET ?? '';
+  if (passphrase === '' && secret !== '') {
+    throw new ConfigError('NERIN_SESSION_SECRET only applies with NERIN_PASSPHRASE.');
+  }
+  if (secret !== '' && secret.length < MIN_SESSION_SECRET_LENGTH) {
+    throw new ConfigError(
+      `NERIN_SESSION_SECRET must be at least ${MIN_SESSION_SECRET_LENGTH} characters long, such as the output of "openssl rand -base64 32".`,
+    );
+  }
+  const anonymous = env.NERIN_ALLOW_ANONYMOUS ?? '';
+  if (anonymous !== '' && anonymous !== '0' && anonymous !== '1') {
+    throw new ConfigError(`NERIN_ALLOW_ANONYMOUS must be 1 or 0, not "${anonymous}".`);
+  }
+  return {
+    passphrase: passphrase === '' ? null : passphrase,
+    sessionSecret: secret === '' ? randomBytes(32).toString('base64url') : secret,
+    sessionSecretGenerated: secret === '',
+    allowAnonymous: anonymous === '1',
+  };
+}
+
+export function limitsConfigFromEnv(env: NodeJS.ProcessEnv): LimitsConfig {
+  return {
+    requestsPerMinute: countFromEnv(env, 'NERIN_RATE_LIMIT', DEFAULT_RATE_LIMIT),
+    maxUpstreamCalls: countFromEnv(env, 'NERIN_MAX_UPSTREAM', DEFAULT_MAX_UPSTREAM),
+    redisUrl: redisUrlFromEnv(env),
+  };
+}
+
+/** Whether the listen address keeps the server to this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/**
+ * Refuses to serve beyond this machine while every visitor would receive a key (the service key in direct
+ * mode, the bridge's access key in bridge mode) and nobody is asked to sign in.
+ */
+export function checkExposure(
+  host: string,
+  access: AccessConfig,
+  keyReachingThePage: 'the service key' | "the bridge's access key" | null,
+): void {
+  if (isLoopbackHost(host) || keyReachingThePage === null) return;
+  if (access.passphrase !== null || access.allowAnonymous) return;
+  throw new ConfigError(
+    `HOST=${host} serves beyond this machine, and every visitor would receive ${keyReachingThePage}. ` +
+      'Set NERIN_PASSPHRASE to ask visitors for a passphrase, or NERIN_ALLOW_ANONYMOUS=1 if your own ' +
+      'authentication stands in front of this server.',
+  );
+}
+
+function countFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name] ?? '';
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 1_000_000) {
+    throw new ConfigError(`${name} must be a whole number from 1 to 1000000, not "${text}".`);
+  }
+  return value;
+}
+
+function redisUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const text = env.NERIN_REDIS_URL ?? '';
+  if (text === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // The address may hold a password: the message below does not repeat it.
+  }
+  if (url === null || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ConfigError('NERIN_REDIS_URL must be an address such as redis://127.0.0.1:6379.');
+  }
+  return text;
+}
+
+/** Where Redis is, for log lines: scheme, host and port, never a user name or password. */
+export function describeRedis(redisUrl: string): string {
+  const url = new URL(redisUrl);
+  return `${url.protocol}//${url.host}`;
+}
