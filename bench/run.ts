@@ -6,6 +6,7 @@ import { startServer } from '../server/app.ts';
 import { startFakeTextService } from '../test/fakeTextService.ts';
 import { findChromium } from '../test/findChromium.ts';
 import { type AppPage, fillHistory, openApp } from './appPage.ts';
+import { formatBridgeLatency, measureBridgeLatency } from './bridgeLatency.ts';
 import { buildApp, compressedSize, sumSizes } from './bundle.ts';
 import { chromiumFlags } from './chromiumFlags.ts';
 import { runLighthouse } from './lighthouse.ts';
@@ -31,6 +32,13 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const API_KEY = 'bench-key';
 
 const quick = process.argv.includes('--quick');
+/** `--only <section>` runs one section: `app` (the page in Chromium) or `bridge` (the bridge's added latency). */
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
+const SECTIONS = ['app', 'bridge'];
+if (only !== undefined && !SECTIONS.includes(only)) {
+  throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
+}
 const RUNS = quick ? 3 : 11;
 const WARM_UPS = 2;
 const LIGHTHOUSE_RUNS = quick ? 1 : 3;
@@ -277,4 +285,7 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (only === undefined || only === 'app') await main();
+if (only === undefined || only === 'bridge') {
+  process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+}

@@ -1,0 +1,135 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_UPSTREAM_KEY = 'bench-upstream-key-0123456789abcdefghij';
+export const BENCH_ACCESS_KEY = 'bench-access-key-0123456789abcdefghijkl';
+const SERVER_ENTRY = fileURLToPath(new URL('./bridgeLatencyServer.ts', import.meta.url));
+const PROMPT = 'Why is the sky blue?';
+/** The bridge's goal: at most this much added at the median. */
+export const ADDED_P50_GOAL_MS = 1;
+
+export interface LatencyFigures {
+  readonly p50: number;
+  readonly p99: number;
+  readonly requests: number;
+}
+
+export interface BridgeLatencyLevel {
+  readonly concurrency: number;
+  /** Calling the fake model service directly, with the request the bridge sends it. */
+  readonly direct: LatencyFigures;
+  /** Calling the bridge's generateText, which calls the same fake service. */
+  readonly bridge: LatencyFigures;
+}
+
+export interface BridgeLatencyOptions {
+  readonly quick: boolean;
+  readonly progress: (line: string) => void;
+}
+
+/**
+ * The latency the bridge adds over calling the model service directly, at 1 and at 50 concurrent clients.
+ * The fake service, the bridge and the client each run in a process of their own; direct and bridged
+ * rounds alternate so that a change in the machine's load affects both alike.
+ */
+export async function measureBridgeLatency(options: BridgeLatencyOptions): Promise<BridgeLatencyLevel[]> {
+  const children: ChildProcess[] = [];
+  try {
+    const upstream = await startChild(['upstream'], children);
+    const bridge = await startChild(['bridge', upstream], children);
+    const direct: Call = {
+      url: `${upstream}/v1beta/models/gemini-2.5-flash:generateContent`,
+      headers: { 'content-type': 'application/json', 'x-goog-api-key': BENCH_UPSTREAM_KEY },
+      body: JSON.stringify({ contents: [{ role: 'user', parts: [{ text: PROMPT }] }] }),
+    };
+    const bridged: Call = {
+      url: `${bridge}/v1beta2/models/text-bison-001:generateText?key=${BENCH_ACCESS_KEY}`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prompt: { text: PROMPT } }),
+    };
+    const levels: BridgeLatencyLevel[] = [];
+    for (const concurrency of [1, 50]) {
+      const perRound = (concurrency === 1 ? 500 : 2_500) / (options.quick ? 5 : 1);
+      const rounds = 4;
+      options.progress(`bridge latency: ${concurrency} concurrent, ${rounds} rounds of ${perRound} each way`);
+      await run(direct, concurrency, perRound / 5);
+      await run(bridged, concurrency, perRound / 5);
+      const directTimes: number[] = [];
+      const bridgedTimes: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        directTimes.push(...(await run(direct, concurrency, perRound)));
+        bridgedTimes.push(...(await run(bridged, concurrency, perRound)));
+      }
+      levels.push({ concurrency, direct: figures(directTimes), bridge: figures(bridgedTimes) });
+    }
+    return levels;
+  } finally {
+    for (const child of children) if (child.connected) child.disconnect();
+  }
+}
+
+export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): string {
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const rows = [
+    ['clients', 'direct p50', 'bridge p50', 'added p50', 'direct p99', 'bridge p99', 'added p99', 'requests'],
+    ...levels.map((level) => [
+      String(level.concurrency),
+      ms(level.direct.p50),
+      ms(level.bridge.p50),
+      ms(level.bridge.p50 - level.direct.p50),
+      ms(level.direct.p99),
+      ms(level.bridge.p99),
+      ms(level.bridge.p99 - level.direct.p99),
+      `${level.bridge.requests} + ${level.direct.requests}`,
+    ]),
+  ];
+  const widths = rows[0]?.map((_, at) => Math.max(...rows.map((row) => (row[at] ?? '').length))) ?? [];
+  const table = rows
+    .map((row) => row.map((cell, at) => cell.padStart(widths[at] ?? 0)).join('  '))
+    .join('\n');
+  const worst = Math.max(...levels.map((level) => level.bridge.p50 - level.direct.p50));
+  const verdict = worst <= ADDED_P50_GOAL_MS ? 'met' : 'NOT met';
+  return `Bridge latency (generateText through the bridge to a fake Gemini, against calling the fake directly)\n${table}\nGoal: at most ${ADDED_P50_GOAL_MS} ms added at p50: ${verdict} (worst ${ms(worst)}).\n`;
+}
+
+interface Call {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** `count` calls from `concurrency` clients, each waiting for its answer before the next; the times in ms. */
+async function run(call: Call, concurrency: number, count: number): Promise<number[]> {
+  const times: number[] = [];
+  let started = 0;
+  const client = async (): Promise<void> => {
+    while (started < count) {
+      started += 1;
+      const begin = performance.now();
+      const response = await fetch(call.url, { method: 'POST', headers: call.headers, body: call.body });
+      await response.arrayBuffer();
+      times.push(performance.now() - begin);
+      if (response.status !== 200) throw new Error(`${call.url.split('?')[0]} answered ${response.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, client));
+  return times;
+}
+
+function figures(times: readonly number[]): LatencyFigures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (share: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
+  return { p50: at(0.5), p99: at(0.99), requests: sorted.length };
+}
+
+function startChild(args: readonly string[], children: ChildProcess[]): Promise<string> {
+  const child = fork(SERVER_ENTRY, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(String((message as { url?: unknown }).url)));
+    child.once('exit', (code) =>
+      reject(new Error(`The bench's ${args[0]} process ended (${code}) before it served`)),
+    );
+  });
+}
