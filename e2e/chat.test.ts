@@ -1,12 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
+import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { heldReply, type ReplyFault, type ScriptedReply } from '../test/fakeHttpServer.ts';
-import { answerBody, servicePosts } from '../test/fakeTextService.ts';
+import { answerBody, DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
+import { apiErrorLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import { TEST_API_KEY } from './testKey.ts';
 
+// Written out rather than imported: this is what the service must receive, whatever the code calls it.
 const GENERATE_TEXT_URL = `/v1beta2/models/text-bison-001:generateText?key=${TEST_API_KEY}`;
-const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
-const GREETING = 'Hello what can do for me ';
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 test.describe('sending a prompt', () => {
   test('a canned reply is shown at once, with no request to the service', async ({ chat, textService }) => {
@@ -51,7 +54,7 @@ test.describe('sending a prompt', () => {
     expect(post?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(post?.headers['content-length']).toBe(String(expectedBody.length));
     expect(post?.body.equals(expectedBody)).toBe(true);
-    await expect(chat.messageTexts.last()).toHaveText('Hello from the fake text service.');
+    await expect(chat.messageTexts.last()).toHaveText(DEFAULT_ANSWER);
   });
 
   const failures: [string, ScriptedReply | ReplyFault][] = [
@@ -81,7 +84,7 @@ test.describe('sending a prompt', () => {
 
       await expect(chat.send).toBeVisible();
       await expect(chat.messageTexts).toHaveText(['tell me a story']);
-      const errors = consoleLines.filter((line) => line.startsWith('Error calling API: '));
+      const errors = apiErrorLines(consoleLines);
       expect(errors).toHaveLength(1);
       expect(consoleLines.join('\n')).not.toContain(TEST_API_KEY);
     });
@@ -118,13 +121,20 @@ test.describe('sending a prompt', () => {
 
     await chat.greeting.tap();
 
-    await expect(chat.messageTexts).toHaveText(['first question', GREETING]);
+    await expect(chat.messageTexts).toHaveText(['first question', GREETING_PROMPT]);
     await expect(chat.prompt).toHaveValue('a draft');
     await expect.poll(() => servicePosts(textService).length).toBe(2);
-    expect(servicePosts(textService)[1]?.body.toString('utf8')).toBe(`{"prompt":{"text":"${GREETING}"}}`);
+    expect(servicePosts(textService)[1]?.body.toString('utf8')).toBe(
+      `{"prompt":{"text":"${GREETING_PROMPT}"}}`,
+    );
 
     held.release();
-    await expect(chat.messageTexts).toHaveText(['first question', GREETING, 'An answer.', 'An answer.']);
+    await expect(chat.messageTexts).toHaveText([
+      'first question',
+      GREETING_PROMPT,
+      'An answer.',
+      'An answer.',
+    ]);
     await expect(chat.send).toBeVisible();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
+import { API_ERROR_PREFIX } from '../lib/core/MarlAIController.ts';
 
-const API_ERROR_PREFIX = 'Error calling API: ';
 const CSP_VIOLATION_PREFIX = 'CSP violation: ';
 
 /** The lines the app logs for a failed service call. */

@@ -1,8 +1,9 @@
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { heldReply } from '../test/fakeHttpServer.ts';
 import { answerBody } from '../test/fakeTextService.ts';
 import { expect, test } from './fixtures.ts';
 
-const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 test.describe('History', () => {
   test('with an empty history it shows the title over an empty list', async ({ chat }) => {

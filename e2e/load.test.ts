@@ -1,12 +1,11 @@
 import { uniformInt } from 'pure-rand/distribution/uniformInt';
 import { xoroshiro128plus } from 'pure-rand/generator/xoroshiro128plus';
+import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
 import type { ReplyFault, ScriptedReply } from '../test/fakeHttpServer.ts';
 import { answerBody, servicePosts } from '../test/fakeTextService.ts';
 import { apiErrorLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import { samplePeakHeap } from './heapSampler.ts';
-
-const GREETING = 'Hello what can do for me ';
 
 /** Repeats `unit` (cut at a code point) until the text is `length` code points long. */
 function codePoints(unit: string, length: number): string {
@@ -100,7 +99,7 @@ test.describe('overlapping prompts', () => {
         sent.push(typed);
       } else {
         await chat.greeting.tap();
-        sent.push(GREETING);
+        sent.push(GREETING_PROMPT);
       }
     }
     await expect.poll(() => answered.length + failed, { timeout: 60_000 }).toBe(PROMPTS);

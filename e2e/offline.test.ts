@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { answerBody, servicePosts, startFakeTextService } from '../test/fakeTextService.ts';
 import { startAppServer } from './appServer.ts';
 import { apiErrorLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import type { ChatScreen } from './pages.ts';
 
-const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 const OTHER_API_KEY = 'AIzaSyOtherFakeKey-9876543210_zyxwvutsr';
 
 /** Loads the app until its service worker is active and controls the page, as after a first install. */

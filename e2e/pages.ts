@@ -1,5 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/** The chat screen's background in each theme, as the browser reports it. */
+export const CHAT_BACKGROUND = { light: 'rgb(242, 241, 249)', dark: 'rgb(17, 13, 42)' } as const;
+
 export class ChatScreen {
   readonly prompt: Locator;
   readonly send: Locator;

@@ -1,8 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import type { ChatScreen, SettingsScreen } from './pages.ts';
-
-const DARK = 'rgb(17, 13, 42)';
-const LIGHT = 'rgb(242, 241, 249)';
+import { CHAT_BACKGROUND, type ChatScreen, type SettingsScreen } from './pages.ts';
 
 test.describe('Settings', () => {
   test('opens with dark mode off and creative mode on', async ({ chat }) => {
@@ -17,7 +14,7 @@ test.describe('Settings', () => {
   test('dark mode re-themes the whole app at once and stays set when the page is opened again', async ({
     chat,
   }) => {
-    expect(await chat.background()).toBe(LIGHT);
+    expect(await chat.background()).toBe(CHAT_BACKGROUND.light);
     let settings = await chat.openSettings();
     const pageBackground = () =>
       settings.title.evaluate(
@@ -32,7 +29,7 @@ test.describe('Settings', () => {
     expect(await pageBackground()).not.toBe(lightPage);
     await settings.back.tap();
     await chat.drawer.close();
-    expect(await chat.background()).toBe(DARK);
+    expect(await chat.background()).toBe(CHAT_BACKGROUND.dark);
 
     settings = await chat.openSettings();
     await expect(settings.darkMode).toBeChecked();
@@ -40,7 +37,7 @@ test.describe('Settings', () => {
     await expect(settings.darkMode).not.toBeChecked();
     await settings.save.tap();
     await chat.drawer.close();
-    expect(await chat.background()).toBe(LIGHT);
+    expect(await chat.background()).toBe(CHAT_BACKGROUND.light);
   });
 
   test('creative mode flips, stays flipped when opened again, and flips back', async ({ chat }) => {
@@ -78,7 +75,7 @@ test.describe('Settings', () => {
       await page.waitForTimeout(1500);
       await expect(chat.banner).toHaveCount(0);
       await expect(chat.prompt).toHaveValue('kept through theme changes');
-      expect(await chat.background()).toBe(DARK);
+      expect(await chat.background()).toBe(CHAT_BACKGROUND.dark);
     });
   });
 });

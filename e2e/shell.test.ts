@@ -1,8 +1,8 @@
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { filesUnder } from './builtFiles.ts';
 import { expect, test } from './fixtures.ts';
+import { CHAT_BACKGROUND } from './pages.ts';
 import { PRODUCTION_DIST_DIR } from './testKey.ts';
-
-const LIGHT = 'rgb(242, 241, 249)';
 
 test.describe('the production build', () => {
   test.use({ distDir: PRODUCTION_DIST_DIR, colorScheme: 'dark' });
@@ -11,7 +11,7 @@ test.describe('the production build', () => {
     await expect(page).toHaveTitle('NERIN AI');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
-    expect(await chat.background()).toBe(LIGHT);
+    expect(await chat.background()).toBe(CHAT_BACKGROUND.light);
     await expect(page.getByRole('heading', { name: 'NERIN AI' })).toBeVisible();
     await expect(page.getByText('Made By QORVANT', { exact: true })).toBeVisible();
     await expect(page.getByText('Your Copilot ✨', { exact: true })).toBeVisible();
@@ -19,7 +19,7 @@ test.describe('the production build', () => {
 
     await chat.sendPrompt('who made you');
 
-    await expect(chat.messageTexts).toHaveText(['who made you', 'I am created by QORVANT .']);
+    await expect(chat.messageTexts).toHaveText(['who made you', cannedResponse('who made ')]);
     expect(await page.evaluate(() => 'addCannedExchanges' in (window.__nerinTest ?? {}))).toBe(false);
   });
 

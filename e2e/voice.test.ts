@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { FakeAlternativeInput, FakeSpeechScope } from '../test/fakeSpeech.ts';
-import { servicePosts } from '../test/fakeTextService.ts';
+import { DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
 import { expect, type MicrophoneAnswer, test } from './fixtures.ts';
 import type { ChatScreen } from './pages.ts';
 
@@ -95,7 +95,7 @@ test.describe('dictation', () => {
 
     await chat.prompt.fill('hello world, edited');
     await chat.send.tap();
-    await expect(chat.messageTexts).toHaveText(['hello world, edited', 'Hello from the fake text service.']);
+    await expect(chat.messageTexts).toHaveText(['hello world, edited', DEFAULT_ANSWER]);
   });
 
   test('stopping by the button turns the microphone back at once and keeps the last partial result', async ({

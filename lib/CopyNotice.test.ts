@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Clipboard } from '../platform/clipboard.ts';
+import { recordingLog } from '../test/recordingLog.ts';
 import { COPIED_TEXT, COPY_FAILED_TEXT, CopyNotice } from './CopyNotice.ts';
 
 /** A clipboard whose writes settle when the test says so. */
@@ -14,9 +15,9 @@ function heldClipboard() {
 
 function setUp() {
   const { clipboard, writes } = heldClipboard();
-  const lines: string[] = [];
-  const notice = new CopyNotice(clipboard, { line: (text) => lines.push(text) });
-  return { notice, writes, lines };
+  const log = recordingLog();
+  const notice = new CopyNotice(clipboard, log);
+  return { notice, writes, lines: log.lines };
 }
 
 describe('copying a message', () => {

@@ -1,19 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { BannerQueue } from '../platform/banners.ts';
-import type { Log } from '../platform/log.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
 import { FakeMicrophonePermission } from '../test/fakePermission.ts';
 import { FakeSpeechRecognizer } from '../test/fakeSpeech.ts';
+import { recordingLog } from '../test/recordingLog.ts';
 import { HomePage } from './HomePage.tsx';
 
 const SPEECH_ERROR = 'bottom Error: Speech recognition could not be initialized.';
 const PERMISSION_DENIED = 'bottom Permission Denied: Microphone permission is required for voice input.';
-
-function recordingLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text) };
-}
 
 /** Takes every banner from the queue, in the order they would be shown. */
 function drain(banners: BannerQueue): string[] {

@@ -10,7 +10,7 @@ import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../platform/speech.ts';
 import { useServices } from './appServices.ts';
-import { MarlAIController } from './core/MarlAIController.ts';
+import { GREETING_PROMPT, MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
 import { IconButton } from './IconButton.tsx';
 import { InputBar } from './InputBar.tsx';
@@ -28,8 +28,6 @@ const loadCopiedSnackBar = () => import('./CopiedSnackBar.tsx');
 const CopiedSnackBar = lazy(() =>
   loadCopiedSnackBar().then((module) => ({ default: module.CopiedSnackBar })),
 );
-
-export const GREETING_PROMPT = 'Hello what can do for me ';
 
 export interface VoiceServices {
   readonly speech: SpeechRecognizer;

@@ -2,6 +2,7 @@ import { reaction } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../platform/http.ts';
 import type { Log } from '../platform/log.ts';
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { type FakeTextService, startFakeTextService } from '../test/fakeTextService.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
@@ -62,7 +63,7 @@ describe('the send action', () => {
 
     sendCurrentPrompt(controller, textField);
 
-    expect(historyWhenCleared()).toEqual(['who made you', 'I am created by QORVANT .']);
+    expect(historyWhenCleared()).toEqual(['who made you', cannedResponse('who made ')]);
     expect(controller.isLoading).toBe(false);
   });
 });

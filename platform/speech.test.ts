@@ -5,6 +5,7 @@ import {
   type FakeSpeechScope,
   fakeSpeechRecognitionInitScript,
 } from '../test/fakeSpeech.ts';
+import { recordingLog } from '../test/recordingLog.ts';
 import {
   createWebSpeechRecognizer,
   FINAL_RESULT_GRACE_MS,
@@ -15,13 +16,13 @@ import {
 function setUp(options: FakeSpeechOptions = {}) {
   const scope: FakeSpeechScope = {};
   const speech = fakeSpeechRecognitionInitScript({ ...options, autoStart: false, endOnStop: false }, scope);
-  const lines: string[] = [];
-  const recognizer = createWebSpeechRecognizer(scope, { line: (text) => lines.push(text) });
+  const log = recordingLog();
+  const recognizer = createWebSpeechRecognizer(scope, log);
   const results: SpeechResult[] = [];
   const listen = () => recognizer.listen((result) => results.push(result));
   /** What reached the handler, as [recognized words, final] pairs. */
   const delivered = () => results.map((result) => [recognizedWords(result), result.finalResult]);
-  return { scope, speech, recognizer, lines, results, listen, delivered };
+  return { scope, speech, recognizer, lines: log.lines, results, listen, delivered };
 }
 
 /** A recognizer that has been initialized and has reported the start of a listening period. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Log } from '../../platform/log.ts';
+import { recordingLog } from '../../test/recordingLog.ts';
 import { MarlAIController } from './MarlAIController.ts';
 import { MarlModel } from './MarlModel.ts';
 import type { ServiceCall } from './textService.ts';
@@ -12,11 +12,6 @@ function pendingService() {
       calls.push({ prompt, resolve, reject });
     });
   return { call, calls };
-}
-
-function recordingLog(): Log & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, line: (text) => lines.push(text) };
 }
 
 const unusedService: ServiceCall = () => Promise.reject(new Error('the service must not be called'));

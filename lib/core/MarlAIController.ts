@@ -10,7 +10,8 @@ export interface CannedReply {
   readonly response: string;
 }
 
-const cannedReplies: readonly CannedReply[] = Object.freeze(
+/** The canned-reply table, in the order its rows are tried. */
+export const cannedReplies: readonly CannedReply[] = Object.freeze(
   [
     ['who are ', 'I am Nerin AI.The large language model trained by QORVANT .'],
     ['nerin ai', ' I am Nerin AI.The large language model trained by QORVANT , I am made by QORVANT .'],
@@ -27,6 +28,12 @@ const cannedReplies: readonly CannedReply[] = Object.freeze(
     ['who built nerin', 'QORVANT , Aldric Venn - Founder & CEO'],
   ].map(([trigger, response]) => Object.freeze({ trigger, response }) as CannedReply),
 );
+
+/** What the greeting button sends. */
+export const GREETING_PROMPT = 'Hello what can do for me ';
+
+/** Starts the console line for a prompt that got no answer. */
+export const API_ERROR_PREFIX = 'Error calling API: ';
 
 const linkPattern = /(https?:\/\/\S+)/;
 
@@ -81,7 +88,7 @@ export class MarlAIController {
       runInAction(() => this.historyList.push(record));
       this.#log.line(answer);
     } catch (error) {
-      this.#log.line(`Error calling API: ${describeError(error)}`);
+      this.#log.line(`${API_ERROR_PREFIX}${describeError(error)}`);
     }
   }
 

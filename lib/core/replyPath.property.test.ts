@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../../platform/http.ts';
 import { createConsoleLog } from '../../platform/log.ts';
-import { MarlAIController } from './MarlAIController.ts';
+import { recordingLog } from '../../test/recordingLog.ts';
+import { API_ERROR_PREFIX, MarlAIController } from './MarlAIController.ts';
 import { createTextService } from './textService.ts';
 
 const KEY = 'AIzaSyBq7-Nf2_xR9mLp0Ws4TvKd8Yh3Jc6Ue1Z';
@@ -74,26 +75,26 @@ describe('the reply path, whatever the service sends', () => {
         fc.pre(!cannedMatcher.shouldAutoReplyLocally(prompt));
         const headers: Record<string, string> =
           scripted.contentType === undefined ? {} : { 'content-type': scripted.contentType };
-        const lines: string[] = [];
+        const log = recordingLog();
         const service = createTextService({
           http: answering({ status: scripted.status, headers, body: scripted.body }),
           apiKey: KEY,
           endpoint: 'https://service.example',
         });
         // The log adapter masks too; record what the controller hands it so the controller's own masking shows.
-        const controller = new MarlAIController(service, { line: (text) => lines.push(text) });
+        const controller = new MarlAIController(service, log);
 
         await controller.sendPrompt(prompt);
 
         expect(controller.isLoading).toBe(false);
         expect(controller.historyList[0]).toEqual({ system: 'user', message: prompt });
-        expect(lines).toHaveLength(1);
-        const [line = ''] = lines;
+        expect(log.lines).toHaveLength(1);
+        const [line = ''] = log.lines;
         if (controller.historyList.length === 2) {
           expect(line).toBe(controller.historyList[1]?.message);
         } else {
           expect(controller.historyList).toHaveLength(1);
-          expect(line.startsWith('Error calling API: ')).toBe(true);
+          expect(line.startsWith(API_ERROR_PREFIX)).toBe(true);
           expect(line).not.toContain(KEY);
         }
       }),
