@@ -1,10 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
+import { LONG_PRESS_MS } from '../lib/bubbleGestures.ts';
 import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { heldReply, type ReplyFault, type ScriptedReply } from '../test/fakeHttpServer.ts';
 import { answerBody, DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
 import { apiErrorLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
+import { windowsOpened } from './pageProbes.ts';
+import { afterPageTimers, afterRendering } from './pageSettling.ts';
+import type { ChatScreen } from './pages.ts';
 import { TEST_API_KEY } from './testKey.ts';
 
 // Written out rather than imported: this is what the service must receive, whatever the code calls it.
@@ -237,24 +241,25 @@ test.describe('bubbles', () => {
 test.describe('long press', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  async function holdByTouch(page: Page, target: Locator) {
+  // A hold lasts until the copy is reported, as a user holds until they see it: no guess at how long is enough.
+  async function holdByTouch(chat: ChatScreen, target: Locator) {
     const box = await target.boundingBox();
     if (box === null) throw new Error('The bubble is not on screen');
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await chat.page.context().newCDPSession(chat.page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(800);
+    await expect(chat.snackBar).toBeVisible();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  async function holdByMouse(page: Page, target: Locator) {
+  async function holdByMouse(chat: ChatScreen, target: Locator) {
     await target.hover();
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await chat.page.mouse.down();
+    await expect(chat.snackBar).toBeVisible();
+    await chat.page.mouse.up();
   }
 
-  async function openContextMenu(_page: Page, target: Locator) {
+  async function openContextMenu(_chat: ChatScreen, target: Locator) {
     await target.click({ button: 'right' });
   }
 
@@ -273,7 +278,7 @@ test.describe('long press', () => {
       await chat.sendPrompt('who are you');
       await expect(chat.messages).toHaveCount(2);
 
-      await press(page, chat.messages.first());
+      await press(chat, chat.messages.first());
 
       await expect(chat.snackBar).toBeVisible();
       expect(await readClipboard(page)).toBe('who are you');
@@ -284,24 +289,33 @@ test.describe('long press', () => {
     ['a held touch', holdByTouch],
     ['a held mouse button', holdByMouse],
   ] as const) {
-    test(`${gesture} on a linked answer copies its text and opens nothing`, async ({
+    test(`${gesture} on a linked answer copies its text and opens nothing; a tap then opens it once`, async ({
       chat,
       page,
       context,
       textService,
     }) => {
+      await context.route('https://example.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Docs</title>' }),
+      );
       const text = 'Docs are at https://example.org/docs';
       textService.reply({ body: answerBody(text) });
       await chat.sendPrompt('where are the docs');
       await expect(chat.messages).toHaveCount(2);
+      const link = chat.messages.last().getByRole('link');
 
-      await hold(page, chat.messages.last().getByRole('link'));
+      await hold(chat, link);
 
       await expect(chat.snackBar).toBeVisible();
       expect(await readClipboard(page)).toBe(text);
-      // A new page would be reported some time after the press; give it that time.
-      await page.waitForTimeout(1000);
-      expect(context.pages()).toHaveLength(1);
+      // The click that ends the hold, if any, is handled before the page draws again.
+      await afterRendering(page);
+      expect(await windowsOpened(page)).toEqual([]);
+      const opened = context.waitForEvent('page');
+      await link.tap();
+      await (await opened).waitForURL('https://example.org/docs');
+      expect(await windowsOpened(page)).toEqual(['https://example.org/docs']);
+      expect(context.pages()).toHaveLength(2);
     });
   }
 
@@ -327,8 +341,10 @@ test.describe('long press', () => {
   test('a short tap copies nothing', async ({ chat, page }) => {
     await chat.sendPrompt('who are you');
     await chat.messages.first().tap();
-    await page.waitForTimeout(800);
-    await expect(chat.snackBar).toBeHidden();
+    // Past the time a press must be held: had the tap started a long press, it would have copied by now.
+    await afterPageTimers(page, LONG_PRESS_MS);
     expect(await readClipboard(page)).toBe('left from before');
+    await afterRendering(page);
+    await expect(chat.snackBar).toBeHidden();
   });
 });

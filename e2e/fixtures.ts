@@ -7,6 +7,7 @@ import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
 import { startAppServer } from './appServer.ts';
 import { reportCspViolations } from './consoleLines.ts';
+import { installPageProbes } from './pageProbes.ts';
 import { ChatScreen } from './pages.ts';
 import { E2E_DIST_DIR, TEST_ACCESS_KEY, TEST_API_KEY, TEST_UPSTREAM_KEY } from './testKey.ts';
 
@@ -112,6 +113,7 @@ export const test = base.extend<Fixtures & Options>({
 
   chat: async ({ page, context, appUrl, speech, microphone, permissions }, use) => {
     await page.addInitScript(fakeSpeechRecognitionInitScript, speech);
+    await installPageProbes(page);
     // Granting for an origin replaces what the context was given for it, so the test's own permissions go too.
     const granted = [...(permissions ?? []), ...(microphone === 'granted' ? ['microphone'] : [])];
     await context.grantPermissions(granted, { origin: appUrl });

@@ -1,4 +1,6 @@
 import { expect, test } from './fixtures.ts';
+import { bannersShown, microphoneQueries, voiceSetupSettled } from './pageProbes.ts';
+import { afterRendering } from './pageSettling.ts';
 import { CHAT_BACKGROUND, type ChatScreen, type SettingsScreen } from './pages.ts';
 
 test.describe('Settings', () => {
@@ -61,6 +63,7 @@ test.describe('Settings', () => {
 
     test('switching the theme never shows the start-up banner again', async ({ chat, page }) => {
       test.slow(); // waits for the banner's whole five seconds on screen
+      await voiceSetupSettled(page);
       await expect(chat.banner).toHaveText('ErrorSpeech recognition could not be initialized.');
       await expect(chat.banner).toHaveCount(0, { timeout: 8000 });
       await chat.prompt.fill('kept through theme changes');
@@ -72,8 +75,11 @@ test.describe('Settings', () => {
       await settings.save.tap();
       await chat.drawer.close();
 
-      await page.waitForTimeout(1500);
+      // Voice setup run again would have asked for the microphone again, and shown the banner before that.
+      await afterRendering(page);
+      expect(await microphoneQueries(page)).toEqual({ begun: 1, settled: 1 });
       await expect(chat.banner).toHaveCount(0);
+      expect(await bannersShown(page)).toEqual(['ErrorSpeech recognition could not be initialized.']);
       await expect(chat.prompt).toHaveValue('kept through theme changes');
       expect(await chat.background()).toBe(CHAT_BACKGROUND.dark);
     });

@@ -4,6 +4,7 @@ import type { FakeSpeechScope } from '../test/fakeSpeech.ts';
 import { answerBody, servicePosts } from '../test/fakeTextService.ts';
 import { cspViolationLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
+import { windowsOpened } from './pageProbes.ts';
 import { HistoryScreen } from './pages.ts';
 
 declare global {
@@ -165,6 +166,7 @@ test.describe('untrusted text', () => {
     await chat.sendPrompt('who are you');
     await expect(chat.messages).toHaveCount(4);
 
+    expect(await windowsOpened(page)).toEqual([]);
     expect(pagesOpened).toBe(0);
     expect(dialogs).toEqual([]);
     expect(page.url()).toBe(address);

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import type { FakeAlternativeInput, FakeSpeechScope } from '../test/fakeSpeech.ts';
 import { DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
 import { expect, type MicrophoneAnswer, test } from './fixtures.ts';
+import { bannersShown, voiceSetupSettled } from './pageProbes.ts';
+import { afterRendering } from './pageSettling.ts';
 import type { ChatScreen } from './pages.ts';
 
 const LISTENING = 'rgb(122, 129, 255)';
@@ -54,10 +56,13 @@ test.describe('start-up banners', () => {
         page,
       }) => {
         test.slow(); // each banner stays five seconds, one after the other
+        // Once voice setup has had the microphone's answer, every banner it shows is in the queue.
+        await voiceSetupSettled(page);
         for (const banner of banners) await expectBottomBanner(chat, banner);
         await expect(chat.banner).toHaveCount(0, { timeout: 8000 });
-        await page.waitForTimeout(1500);
+        await afterRendering(page);
         await expect(chat.banner).toHaveCount(0);
+        expect(await bannersShown(page)).toEqual(banners.map(([title, message]) => `${title}${message}`));
       });
     });
   }
