@@ -35,12 +35,13 @@ export async function connectRedis(url: string, options: RedisLinkOptions): Prom
   });
   let ready = false;
   let announcedGone = false;
-  let lastProblem = 'no answer';
+  let lastProblem = 'connection closed';
   client.on('error', (error: NodeJS.ErrnoException) => {
     lastProblem = error.code ?? error.message;
   });
   client.on('ready', () => {
     ready = true;
+    lastProblem = 'connection closed';
     if (announcedGone) log(`Redis at ${where} is back: limits are shared through it again`);
     announcedGone = false;
   });
