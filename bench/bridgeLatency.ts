@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 export const BENCH_UPSTREAM_KEY = 'bench-upstream-key-0123456789abcdefghij';
@@ -20,6 +21,8 @@ export interface BridgeLatencyLevel {
   readonly direct: LatencyFigures;
   /** Calling the bridge's generateText, which calls the same fake service. */
   readonly bridge: LatencyFigures;
+  /** Processor time the bridge's process spent per call: steadier than latency on a busy machine. */
+  readonly bridgeCpuMs: number;
 }
 
 export interface BridgeLatencyOptions {
@@ -37,6 +40,8 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
   try {
     const upstream = await startChild(['upstream'], children);
     const bridge = await startChild(['bridge', upstream], children);
+    const bridgeProcess = children[1];
+    if (bridgeProcess === undefined) throw new Error('No bridge process');
     const direct: Call = {
       url: `${upstream}/v1beta/models/gemini-2.5-flash:generateContent`,
       headers: { 'content-type': 'application/json', 'x-goog-api-key': BENCH_UPSTREAM_KEY },
@@ -56,14 +61,23 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
       await run(bridged, concurrency, perRound / 5);
       const directTimes: number[] = [];
       const bridgedTimes: number[] = [];
+      let bridgeCpuMicroseconds = 0;
       for (let round = 0; round < rounds; round += 1) {
         directTimes.push(...(await run(direct, concurrency, perRound)));
+        const before = await cpuOf(bridgeProcess);
         bridgedTimes.push(...(await run(bridged, concurrency, perRound)));
+        bridgeCpuMicroseconds += (await cpuOf(bridgeProcess)) - before;
       }
-      levels.push({ concurrency, direct: figures(directTimes), bridge: figures(bridgedTimes) });
+      levels.push({
+        concurrency,
+        direct: figures(directTimes),
+        bridge: figures(bridgedTimes),
+        bridgeCpuMs: bridgeCpuMicroseconds / 1000 / bridgedTimes.length,
+      });
     }
     return levels;
   } finally {
+    for (const agent of agents.splice(0)) agent.destroy();
     for (const child of children) if (child.connected) child.disconnect();
   }
 }
@@ -71,7 +85,17 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
 export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): string {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const rows = [
-    ['clients', 'direct p50', 'bridge p50', 'added p50', 'direct p99', 'bridge p99', 'added p99', 'requests'],
+    [
+      'clients',
+      'direct p50',
+      'bridge p50',
+      'added p50',
+      'direct p99',
+      'bridge p99',
+      'added p99',
+      'bridge CPU/call',
+      'requests',
+    ],
     ...levels.map((level) => [
       String(level.concurrency),
       ms(level.direct.p50),
@@ -80,6 +104,7 @@ export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): stri
       ms(level.direct.p99),
       ms(level.bridge.p99),
       ms(level.bridge.p99 - level.direct.p99),
+      ms(level.bridgeCpuMs),
       `${level.bridge.requests} + ${level.direct.requests}`,
     ]),
   ];
@@ -98,22 +123,43 @@ interface Call {
   readonly body: string;
 }
 
+/**
+ * Client `index`'s connection pool: its own loopback address, as the bridge tells clients apart by address
+ * and holds each to a few calls at once; connections kept open, as a real client keeps them.
+ */
+const agents: Agent[] = [];
+function agentOf(index: number): Agent {
+  agents[index] ??= new Agent({ keepAlive: true, localAddress: `127.0.0.${10 + index}` });
+  return agents[index];
+}
+
 /** `count` calls from `concurrency` clients, each waiting for its answer before the next; the times in ms. */
 async function run(call: Call, concurrency: number, count: number): Promise<number[]> {
   const times: number[] = [];
   let started = 0;
-  const client = async (): Promise<void> => {
+  const client = async (index: number): Promise<void> => {
     while (started < count) {
       started += 1;
       const begin = performance.now();
-      const response = await fetch(call.url, { method: 'POST', headers: call.headers, body: call.body });
-      await response.arrayBuffer();
+      const status = await post(call, agentOf(index));
       times.push(performance.now() - begin);
-      if (response.status !== 200) throw new Error(`${call.url.split('?')[0]} answered ${response.status}`);
+      if (status !== 200) throw new Error(`${call.url.split('?')[0]} answered ${status}`);
     }
   };
-  await Promise.all(Array.from({ length: concurrency }, client));
+  await Promise.all(Array.from({ length: concurrency }, (_, index) => client(index)));
   return times;
+}
+
+function post(call: Call, agent: Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(call.url, { method: 'POST', headers: call.headers, agent }, (response) => {
+      response.resume();
+      response.once('end', () => resolve(response.statusCode ?? 0));
+      response.once('error', reject);
+    });
+    outgoing.once('error', reject);
+    outgoing.end(call.body);
+  });
 }
 
 function figures(times: readonly number[]): LatencyFigures {
@@ -121,6 +167,19 @@ function figures(times: readonly number[]): LatencyFigures {
   const at = (share: number) =>
     sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
   return { p50: at(0.5), p99: at(0.99), requests: sorted.length };
+}
+
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (message: unknown): void => {
+      const value = (message as { cpuMicroseconds?: unknown }).cpuMicroseconds;
+      if (typeof value !== 'number') return;
+      child.off('message', listener);
+      resolve(value);
+    };
+    child.on('message', listener);
+    child.send('cpu');
+  });
 }
 
 function startChild(args: readonly string[], children: ChildProcess[]): Promise<string> {

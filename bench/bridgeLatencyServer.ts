@@ -25,6 +25,9 @@ async function serve(
         NERIN_UPSTREAM_KEY: BENCH_UPSTREAM_KEY,
         NERIN_UPSTREAM_URL: upstreamUrl,
         NERIN_ACCESS_KEY: BENCH_ACCESS_KEY,
+        // The bench is one owner's many clients, each within the per-client limit of calls at once.
+        NERIN_RATE_LIMIT: '1000000',
+        NERIN_MAX_UPSTREAM: '100',
       },
     });
     process.send?.({ url: server.url });
@@ -41,6 +44,13 @@ if (process.send === undefined) {
 }
 {
   const close = await serve(process.argv[2], process.argv[3]);
+  // Asked for between rounds: the processor time this process has used, in microseconds.
+  process.on('message', (message) => {
+    if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuMicroseconds: user + system });
+    }
+  });
   // The bench ends this process by disconnecting, also when it fails.
   process.once('disconnect', () => {
     close().finally(() => process.exit(0));
