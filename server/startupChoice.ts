@@ -198,6 +198,8 @@ function describe(error: unknown): string {
   const inner = error instanceof Error ? error.cause : undefined;
   const code = inner instanceof Error ? (inner as { code?: unknown }).code : undefined;
   if (typeof code === 'string') return code;
+  // fetch says only "fetch failed"; what it wraps says why (a refused port, a bad address).
+  if (inner instanceof Error && inner.message !== '') return inner.message;
   return error instanceof Error ? error.message : String(error);
 }
 
