@@ -10,6 +10,7 @@ import { formatBridgeLatency, measureBridgeLatency } from './bridgeLatency.ts';
 import { buildApp, compressedSize, sumSizes } from './bundle.ts';
 import { chromiumFlags } from './chromiumFlags.ts';
 import { runLighthouse } from './lighthouse.ts';
+import { formatLimits, measureLimits } from './limits.ts';
 import { type CannedRun, ChatDriver, type HistoryRun, type RemoteRun } from './measureConversation.ts';
 import { measureFloor } from './measureFloor.ts';
 import { measureMemory } from './measureMemory.ts';
@@ -32,10 +33,13 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.json', import.meta.url));
 const API_KEY = 'bench-key';
 
 const quick = process.argv.includes('--quick');
-/** `--only <section>` runs one section: `app` (the page in Chromium) or `bridge` (the bridge's added latency). */
+/**
+ * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency) or
+ * `limits` (the fair-use limits in memory and in Redis).
+ */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-const SECTIONS = ['app', 'bridge'];
+const SECTIONS = ['app', 'bridge', 'limits'];
 if (only !== undefined && !SECTIONS.includes(only)) {
   throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
 }
@@ -288,4 +292,7 @@ async function main(): Promise<void> {
 if (only === undefined || only === 'app') await main();
 if (only === undefined || only === 'bridge') {
   process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+}
+if (only === undefined || only === 'limits') {
+  process.stdout.write(formatLimits(await measureLimits({ quick, progress })));
 }
