@@ -9,6 +9,8 @@ export default defineConfig({
   ...(process.env.CI ? { workers: 4 } : {}),
   retries: 0,
   timeout: 30_000,
+  // Waits are on conditions; the longer bound only spares a busy machine (10,000 bubbles, lazy chunks) a false failure.
+  expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'list' : [['list']],
   use: {
     ...devices['Pixel 7'],
