@@ -105,17 +105,21 @@ for (const theme of ['light', 'dark'] as const) {
       });
     });
 
-    test.describe('with the start-up banners', () => {
-      test.use({ speech: { available: false }, microphone: 'denied' });
+    for (const [title, speech, microphone] of [
+      ['Error', { available: false }, 'granted'],
+      ['Permission Denied', { available: true }, 'denied'],
+    ] as const) {
+      test.describe(`with the "${title}" banner`, () => {
+        test.use({ speech, microphone });
 
-      test('each in turn', async ({ chat, page }) => {
-        test.slow(); // the banners show one after the other, five seconds each
-        for (const title of ['Error', 'Permission Denied']) {
+        test('shown', async ({ chat, page }) => {
           await expect(chat.banner).toContainText(title, { timeout: 8000 });
+          // A pointer resting on the banner holds its timer, so that it stays for the whole check.
+          await chat.banner.hover();
           await expectNoViolations(page);
-        }
+        });
       });
-    });
+    }
 
     test('with the voice input banner', async ({ chat, page }) => {
       await chat.microphone.click();
@@ -124,6 +128,7 @@ for (const theme of ['light', 'dark'] as const) {
         (window as unknown as FakeSpeechScope).__speech?.latest.emitResult(true, ['hello there']),
       );
       await expect(chat.banner).toContainText('Voice Input NERIN AI');
+      await chat.banner.hover();
       await expectNoViolations(page);
     });
   });

@@ -25,10 +25,11 @@ describe('copying a message', () => {
     const { notice, writes, lines } = setUp();
     const copied = notice.copy('who are you');
     expect(writes.map((write) => write.text)).toEqual(['who are you']);
-    expect(notice.snack).toBeUndefined();
+    expect(notice.isSnackOpen).toBe(false);
 
     writes[0]?.succeed();
     await copied;
+    expect(notice.isSnackOpen).toBe(true);
     expect(notice.snack?.text).toBe(COPIED_TEXT);
     expect(lines).toEqual([]);
   });
@@ -65,8 +66,9 @@ describe('copying a message', () => {
     expect(notice.snack?.id).not.toBe(firstSnack?.id);
 
     notice.dismiss(firstSnack?.id ?? -1);
-    expect(notice.snack?.text).toBe(COPIED_TEXT);
+    expect(notice.isSnackOpen).toBe(true);
     notice.dismiss(notice.snack?.id ?? -1);
-    expect(notice.snack).toBeUndefined();
+    expect(notice.isSnackOpen).toBe(false);
+    expect(notice.snack?.text).toBe(COPIED_TEXT);
   });
 });

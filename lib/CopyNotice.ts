@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Log } from '../platform/log.ts';
 import { describeError } from './protocol/values.ts';
@@ -17,7 +17,9 @@ export interface CopySnack {
  * reported for a write the browser refused. When copies overlap, the latest one's outcome is the one shown.
  */
 export class CopyNotice {
+  /** The latest copy's snack bar; it keeps its text once dismissed, while it slides out. */
   snack: CopySnack | undefined = undefined;
+  isSnackOpen = false;
   #lastId = 0;
   readonly #clipboard: Clipboard;
   readonly #log: Log;
@@ -25,7 +27,7 @@ export class CopyNotice {
   constructor(clipboard: Clipboard, log: Log) {
     this.#clipboard = clipboard;
     this.#log = log;
-    makeObservable(this, { snack: observableRef, dismiss: action });
+    makeObservable(this, { snack: observableRef, isSnackOpen: observable, dismiss: action });
   }
 
   /** Starts the write at once, in the caller's event: some engines allow a clipboard write only there. */
@@ -43,10 +45,14 @@ export class CopyNotice {
 
   /** Hides the snack bar `id`, unless a newer copy has replaced it. */
   dismiss(id: number): void {
-    if (this.snack?.id === id) this.snack = undefined;
+    if (this.snack?.id === id) this.isSnackOpen = false;
   }
 
   #show(id: number, text: CopySnack['text']): void {
-    if (id === this.#lastId) runInAction(() => (this.snack = { id, text }));
+    if (id !== this.#lastId) return;
+    runInAction(() => {
+      this.snack = { id, text };
+      this.isSnackOpen = true;
+    });
   }
 }

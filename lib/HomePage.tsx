@@ -10,10 +10,12 @@ import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../platform/speech.ts';
 import { useServices } from './appServices.ts';
+import { CopyNotice } from './CopyNotice.ts';
 import { GREETING_PROMPT, MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
 import { IconButton } from './IconButton.tsx';
 import { InputBar } from './InputBar.tsx';
+import { LiveRegion } from './LiveRegion.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
 import { MessageColumn } from './MessageColumn.tsx';
 import { describeError } from './protocol/values.ts';
@@ -24,10 +26,8 @@ import './home.css';
 // the screen is up.
 const loadHomeDrawer = () => import('./HomeDrawer.tsx');
 const HomeDrawer = lazy(() => loadHomeDrawer().then((module) => ({ default: module.HomeDrawer })));
-const loadCopiedSnackBar = () => import('./CopiedSnackBar.tsx');
-const CopiedSnackBar = lazy(() =>
-  loadCopiedSnackBar().then((module) => ({ default: module.CopiedSnackBar })),
-);
+const loadCopySnackBar = () => import('./CopySnackBar.tsx');
+const CopySnackBar = lazy(() => loadCopySnackBar().then((module) => ({ default: module.CopySnackBar })));
 
 export interface VoiceServices {
   readonly speech: SpeechRecognizer;
@@ -101,18 +101,11 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
   const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController(callService, log)));
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
-  const [copyCount, setCopyCount] = useState(0);
-  const [isSnackBarOpen, setSnackBarOpen] = useState(false);
+  const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
 
   const copyMessage = useCallback(
-    (message: MarlModel) => {
-      clipboard.writeText(message.message ?? '').catch((error: unknown) => {
-        log.line(`Copying to the clipboard failed: ${describeError(error)}`);
-      });
-      setCopyCount((count) => count + 1);
-      setSnackBarOpen(true);
-    },
-    [clipboard, log],
+    (message: MarlModel) => void copyNotice.copy(message.message ?? ''),
+    [copyNotice],
   );
   const openLink = useCallback(
     (message: MarlModel) => {
@@ -126,7 +119,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
       whenIdle(() => {
         // A failed fetch here is tried again when the part is needed.
         loadHomeDrawer().catch(() => {});
-        loadCopiedSnackBar().catch(() => {});
+        loadCopySnackBar().catch(() => {});
       }),
     [],
   );
@@ -166,18 +159,32 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         </div>
         <InputBar voiceInput={homePage} controller={controller} />
       </main>
-      {copyCount > 0 && (
-        <FailureBoundary
-          onFailure={(error) => log.line(`The snack bar could not be shown: ${describeError(error)}`)}
-        >
-          <Suspense fallback={null}>
-            <CopiedSnackBar key={copyCount} open={isSnackBarOpen} onClose={() => setSnackBarOpen(false)} />
-          </Suspense>
-        </FailureBoundary>
-      )}
+      <LiveRegion controller={controller} />
+      <CopySnackHost notice={copyNotice} />
     </ChatBackground>
   );
 }
+
+/** The latest copy's snack bar, drawn with the toolkit once there has been a copy. */
+const CopySnackHost = observer(function CopySnackHost({ notice }: { readonly notice: CopyNotice }) {
+  const { log } = useServices();
+  const shown = notice.snack;
+  if (shown === undefined) return null;
+  return (
+    <FailureBoundary
+      onFailure={(error) => log.line(`The snack bar could not be shown: ${describeError(error)}`)}
+    >
+      <Suspense fallback={null}>
+        <CopySnackBar
+          key={shown.id}
+          text={shown.text}
+          open={notice.isSnackOpen}
+          onClose={() => notice.dismiss(shown.id)}
+        />
+      </Suspense>
+    </FailureBoundary>
+  );
+});
 
 const ChatBackground = observer(function ChatBackground({ children }: { readonly children: ReactNode }) {
   const { themeMode } = useServices();

@@ -1,7 +1,7 @@
 import arrowUpward from '@mui/icons-material/ArrowUpward?paths';
 import mic from '@mui/icons-material/Mic?paths';
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef } from 'react';
+import { type RefObject, useLayoutEffect, useRef } from 'react';
 import type { MarlAIController } from './core/MarlAIController.ts';
 import { IconButton } from './IconButton.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
@@ -22,11 +22,12 @@ interface InputBarProps {
 
 /** Microphone, prompt field and send slot, in a bar that stays put below the scrolling messages. */
 export function InputBar({ voiceInput, controller }: InputBarProps) {
+  const field = useRef<HTMLInputElement>(null);
   return (
     <div className="input-bar">
       <MicrophoneButton voiceInput={voiceInput} />
-      <PromptField textField={voiceInput.textField} />
-      <SendSlot controller={controller} textField={voiceInput.textField} />
+      <PromptField textField={voiceInput.textField} field={field} />
+      <SendSlot controller={controller} textField={voiceInput.textField} field={field} />
     </div>
   );
 }
@@ -44,14 +45,18 @@ const MicrophoneButton = observer(function MicrophoneButton({
   );
 });
 
-const PromptField = observer(function PromptField({ textField }: { readonly textField: TextController }) {
-  const field = useRef<HTMLInputElement>(null);
+interface PromptFieldProps {
+  readonly textField: TextController;
+  readonly field: RefObject<HTMLInputElement | null>;
+}
+
+const PromptField = observer(function PromptField({ textField, field }: PromptFieldProps) {
   // The field arrives drawn in the page and takes typing before the script has run: what was typed by then
   // becomes the field's text.
   useLayoutEffect(() => {
     const typed = field.current?.value ?? '';
     if (typed !== textField.text) textField.setText(typed);
-  }, [textField]);
+  }, [textField, field]);
   return (
     <input
       ref={field}
@@ -77,10 +82,8 @@ export function sendCurrentPrompt(controller: MarlAIController, textField: TextC
 const SendSlot = observer(function SendSlot({
   controller,
   textField,
-}: {
-  readonly controller: MarlAIController;
-  readonly textField: TextController;
-}) {
+  field,
+}: PromptFieldProps & { readonly controller: MarlAIController }) {
   if (controller.isLoading) {
     return (
       <span className="send-slot">
@@ -94,7 +97,11 @@ const SendSlot = observer(function SendSlot({
       className="send-button"
       // No focus move on press: keeping focus in the field keeps the phone's keyboard up for the next prompt.
       onMouseDown={(event) => event.preventDefault()}
-      onClick={() => sendCurrentPrompt(controller, textField)}
+      onClick={() => {
+        sendCurrentPrompt(controller, textField);
+        // From the keyboard, focus was on this button, which the progress indicator is about to replace.
+        field.current?.focus();
+      }}
     >
       <MaterialIcon paths={arrowUpward} className="send-icon" />
     </IconButton>

@@ -1,13 +1,15 @@
 import Snackbar from '@mui/material/Snackbar';
+import type { CopySnack } from './CopyNotice.ts';
 import { ToolkitTheme } from './ToolkitTheme.tsx';
 
-interface CopiedSnackBarProps {
+interface CopySnackBarProps {
+  readonly text: CopySnack['text'];
   readonly open: boolean;
   readonly onClose: () => void;
 }
 
-/** The toolkit's snack bar that confirms a copy, for its default time. */
-export function CopiedSnackBar({ open, onClose }: CopiedSnackBarProps) {
+/** The toolkit's snack bar that says how a copy went, for its default time. */
+export function CopySnackBar({ text, open, onClose }: CopySnackBarProps) {
   return (
     <ToolkitTheme>
       <Snackbar
@@ -16,7 +18,7 @@ export function CopiedSnackBar({ open, onClose }: CopiedSnackBarProps) {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') onClose();
         }}
-        message="Copied to clipboard 📨"
+        message={text}
         // Above the input bar, so that typing can go on while it shows.
         sx={{ bottom: { xs: 76 } }}
       />
