@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { COPIED_TEXT, COPY_FAILED_TEXT } from '../lib/CopyNotice.ts';
 
 /** The chat screen's background in each theme, as the browser reports it. */
 export const CHAT_BACKGROUND = { light: 'rgb(242, 241, 249)', dark: 'rgb(17, 13, 42)' } as const;
@@ -17,6 +18,7 @@ export class ChatScreen {
   readonly drawer: HomeDrawer;
   readonly banner: Locator;
   readonly snackBar: Locator;
+  readonly copyFailedSnackBar: Locator;
 
   constructor(readonly page: Page) {
     this.prompt = page.getByRole('textbox', { name: 'Prompt' });
@@ -30,7 +32,8 @@ export class ChatScreen {
     this.menu = page.getByRole('button', { name: 'Open menu' });
     this.drawer = new HomeDrawer(page);
     this.banner = page.getByRole('status');
-    this.snackBar = page.getByText('Copied to clipboard 📨', { exact: true });
+    this.snackBar = page.getByText(COPIED_TEXT, { exact: true });
+    this.copyFailedSnackBar = page.getByText(COPY_FAILED_TEXT, { exact: true });
   }
 
   async open(url: string): Promise<void> {
