@@ -314,6 +314,14 @@ describe('the bridge to Gemini', () => {
     expect(bodyOf(response)).toEqual(expected);
   });
 
+  it('masks the upstream key where an answer holds it', async () => {
+    upstream.answer(
+      json(JSON.stringify({ candidates: [{ content: { parts: [{ text: `I was sent ${GEMINI_KEY}.` }] } }] })),
+    );
+    const response = await callBridge(gemini);
+    expect(bodyOf(response)).toEqual({ candidates: [{ output: 'I was sent ***.' }] });
+  });
+
   it('masks the upstream key where an error message names it', async () => {
     upstream.answer(
       json(
@@ -563,9 +571,8 @@ describe.each([
     upstream.answer('reset');
     const response = await callBridge(server());
     expect(response.status).toBe(502);
-    expect(bodyOf(response)).toMatchObject({ error: { code: 502, status: 'UNAVAILABLE' } });
-    expect(String((bodyOf(response) as { error: { message: string } }).error.message)).toMatch(
-      /^The model service could not be reached or broke off \(.+\)\.$/,
+    expect(bodyOf(response)).toEqual(
+      googleError(502, 'UNAVAILABLE', 'The model service could not be reached or broke off.'),
     );
   });
 });
@@ -581,8 +588,12 @@ it('fails as unreachable when nothing listens at the upstream address', async ()
   try {
     const response = await callBridge(server, { query: `?key=${server.config.page.APIKEY}` });
     expect(response.status).toBe(502);
-    expect(bodyOf(response)).toMatchObject({ error: { code: 502, status: 'UNAVAILABLE' } });
-    expect(response.body.toString()).toContain('ECONNREFUSED');
+    expect(bodyOf(response)).toEqual(
+      googleError(502, 'UNAVAILABLE', 'The model service could not be reached or broke off.'),
+    );
+    // The address it failed on is for the operator, not the page.
+    expect(response.body.toString()).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    expect(logLines.at(-1)).toMatch(/^bridge: 502 UNAVAILABLE: .*\(.*ECONNREFUSED.*127\.0\.0\.1.*\)$/);
   } finally {
     await server.close();
   }
@@ -704,6 +715,13 @@ describe('what the bridge takes', () => {
     ['an empty body', 'application/json', '', 'The request body is empty.'],
     ['a form', 'application/x-www-form-urlencoded', 'prompt=Why', 'must be JSON'],
     ['plain text holding JSON', 'text/plain', '{"prompt":{"text":"Why?"}}', 'must be JSON'],
+    [
+      'JSON nested 65 levels',
+      'application/json',
+      `{"prompt":{"text":"Why?"},"x":${'['.repeat(64)}${']'.repeat(64)}}`,
+      'nests deeper than 64 levels',
+    ],
+    ['JSON nested 500,000 levels', 'application/json', '['.repeat(500_000), 'nests deeper than 64 levels'],
   ])('refuses %s with 400, without calling upstream', async (_name, contentType, body, message) => {
     const before = upstream.requests.length;
     const response = await callBridge(gemini, { body, headers: { 'content-type': contentType } });
@@ -712,6 +730,17 @@ describe('what the bridge takes', () => {
     expect(bodyOf(response)).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT' } });
     expect(response.body.toString()).toContain(message);
     expect(upstream.requests.length).toBe(before);
+  });
+
+  it.each([
+    [
+      '64 levels of nesting',
+      `{"prompt":{"text":"${'[{'.repeat(100)}"},"model":${'['.repeat(63)}${']'.repeat(63)}}`,
+    ],
+    ['brackets inside strings', `{"prompt":{"text":"${'[{'.repeat(100)}\\"${'[{'.repeat(100)}"}}`],
+  ])('takes a body with %s', async (_name, body) => {
+    const response = await callBridge(gemini, { body });
+    expect(response.status).toBe(200);
   });
 
   it('takes a body of exactly 1 MB', async () => {
@@ -736,7 +765,7 @@ describe('what the bridge takes', () => {
     const before = upstream.requests.length;
     await callBridge(gemini, {
       query: `?key=${ACCESS_KEY}&url=http://127.0.0.1:1/`,
-      headers: { host: '127.0.0.1:1', 'x-forwarded-host': 'evil.example' },
+      headers: { 'x-forwarded-host': 'evil.example' },
       body: JSON.stringify({ prompt: { text: 'Hi' }, model: 'models/other' }),
     });
     expect(upstream.requests.slice(before).map((request) => request.url)).toEqual([

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_CONTENT_TYPE } from '../lib/protocol/generateText.ts';
 import {
@@ -66,8 +67,9 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       mask(failure.message),
       failure.details.map((detail) => maskDetail(detail, mask)),
     );
+    const detail = failure.logDetail === undefined ? '' : ` (${mask(failure.logDetail)})`;
     if (masked.code === 403) refusals.record(clientKey(request), masked.message);
-    else log(`bridge: ${masked.code} ${masked.status}: ${masked.message}`);
+    else log(`bridge: ${masked.code} ${masked.status}: ${masked.message}${detail}`);
     return reply
       .code(masked.code)
       .type(JSON_CONTENT_TYPE)
@@ -89,7 +91,9 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
         timeoutMs: config.timeoutMs,
         signal: AbortSignal.any([shutdown.signal, callerGone.signal]),
       });
-      return sendJson(reply, generateTextResponseJson(response, encoding));
+      // An upstream that echoes its request could hand back its own key; the key's characters need no
+      // escaping in JSON, so it is masked in the text as sent.
+      return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
     }
     if (path === MODELS_ROUTE && request.method === 'GET') {
       return sendJson(reply, modelListJson(LISTED_MODELS.map((name) => modelResource(name, config))));
@@ -189,6 +193,8 @@ function requestFailure(error: FastifyError): BridgeError {
     return new BridgeError(413, 'INVALID_ARGUMENT', `The request body exceeds ${MAX_REQUEST_BYTES} bytes.`);
   }
   const code = error.statusCode ?? 500;
-  if (code >= 500) return new BridgeError(500, 'INTERNAL', `The bridge failed: ${error.message}`);
-  return new BridgeError(code, statusForHttpCode(code), error.message);
+  if (code >= 500) return new BridgeError(500, 'INTERNAL', 'The bridge failed.', [], error.message);
+  // Framework messages may quote the request; the caller gets the status only.
+  const text = STATUS_CODES[code] ?? 'Bad request';
+  return new BridgeError(code, statusForHttpCode(code), `${text}.`, [], error.message);
 }

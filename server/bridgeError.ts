@@ -13,6 +13,8 @@ export class BridgeError extends Error {
     message: string,
     /** Passed on to the caller: the upstream's `ErrorInfo` and `RetryInfo`, masked. */
     readonly details: readonly ErrorDetail[] = [],
+    /** What only the server's log is told, e.g. the network error with the address it failed on. */
+    readonly logDetail?: string,
   ) {
     super(message);
   }

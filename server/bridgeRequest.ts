@@ -8,6 +8,10 @@ import {
 } from '../lib/protocol/v1beta2.ts';
 import { isRecord } from '../lib/protocol/values.ts';
 import { BridgeError } from './bridgeError.ts';
+import { jsonNestingExceeds } from './jsonNesting.ts';
+
+/** A generateText body nests a few levels; parsing a deep one would hold the event loop for nothing. */
+export const MAX_JSON_DEPTH = 64;
 
 /** A generateText request as the bridge passes it on. */
 export interface TextRequest {
@@ -85,6 +89,9 @@ function jsonBody(contentType: string | undefined, body: unknown): unknown {
     throw invalid('The request body must be JSON, sent as Content-Type application/json.');
   }
   if (!Buffer.isBuffer(body) || body.length === 0) throw invalid('The request body is empty.');
+  if (jsonNestingExceeds(body, MAX_JSON_DEPTH)) {
+    throw invalid(`The request body nests deeper than ${MAX_JSON_DEPTH} levels.`);
+  }
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {

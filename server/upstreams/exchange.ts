@@ -94,10 +94,13 @@ function exchangeFailure(error: unknown, timeout: AbortSignal, options: Exchange
     );
   }
   if (options.signal.aborted && options.signal.reason instanceof BridgeError) return options.signal.reason;
+  // The network error names addresses and ports of the server's own network: for the log only.
   return new BridgeError(
     502,
     'UNAVAILABLE',
-    `The model service could not be reached or broke off (${cause(error)}).`,
+    'The model service could not be reached or broke off.',
+    [],
+    cause(error),
   );
 }
 
