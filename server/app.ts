@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkExposure, SIGN_IN_ATTEMPTS_PER_MINUTE, UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
 import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
@@ -11,16 +13,23 @@ import { bridgeLimits } from './limits/bridgeLimits.ts';
 import { type Counters, createCounters } from './limits/counters.ts';
 import { connectRedis } from './limits/redisLink.ts';
 import { RefusalLog } from './limits/refusalLog.ts';
+import { type NetworkConfig, networkConfigFromEnv } from './networkConfig.ts';
+import { createNodeServer, DEFAULT_LIMITS, type ServerLimits } from './nodeServer.ts';
+import { clientErrorHandler, frameworkErrors, safeReplies } from './safeReplies.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { signIn } from './signIn.ts';
 import { serveBuiltApp } from './staticFiles.ts';
+import { trustedHosts } from './trustedHosts.ts';
 
 export interface AppOptions {
   /** The Vite build to serve. */
   readonly distDir: string;
   /** Where failures worth an operator's attention are written; never given a key. */
   readonly log: (line: string) => void;
+  readonly network: NetworkConfig;
+  /** Time and connection limits of the listening server; tests shorten them. */
+  readonly connectionLimits: ServerLimits;
 }
 
 export interface ServerOptions {
@@ -31,31 +40,44 @@ export interface ServerOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Defaults to the console's error stream. */
   readonly log?: ((line: string) => void) | undefined;
+  /** Replaces some of the default time and connection limits. */
+  readonly connectionLimits?: Partial<ServerLimits> | undefined;
 }
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:4173 */
+  /** e.g. http://127.0.0.1:4173, or https://… with TLS files */
   readonly url: string;
   readonly config: ServerConfig;
+  readonly network: NetworkConfig;
   close(): Promise<void>;
 }
 
 /**
- * The app's server, not yet listening: the built files, `config.js`, the security headers, the sign-in,
- * the bridge and its limits.
+ * The app's server, not yet listening: trusted hosts, the security headers on every reply, the built files,
+ * `config.js`, the sign-in, the bridge and its limits, on a Node server with its time and connection limits.
  */
 export async function buildApp(config: ServerConfig, options: AppOptions): Promise<FastifyInstance> {
   if (!existsSync(join(options.distDir, 'index.html'))) {
     throw new ConfigError(`No built app in ${options.distDir}: run "npm run build" first (npm start does).`);
   }
-  const app = Fastify({ logger: false, bodyLimit: MAX_REQUEST_BYTES });
+  const { network, connectionLimits } = options;
   // With the bridge on, the page's endpoint is its own origin, which 'self' covers.
   const { endpoint } = config.page;
   const headers = securityHeaders(endpoint === null ? [] : [new URL(endpoint).origin]);
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.headers(headers);
-    done(null, payload);
+  const trustProxy = [...network.trustProxy];
+  const isProxy = trustProxy.length === 0 ? () => false : proxyAddr.compile(trustProxy);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_REQUEST_BYTES,
+    trustProxy: trustProxy.length === 0 ? false : trustProxy,
+    // Fastify types its factory as an HTTP/1.1 server; the HTTP/2 one takes the same handler.
+    serverFactory: (handler) =>
+      createNodeServer(network.tls, connectionLimits, (address) => isProxy(address, 0), handler) as Server,
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: frameworkErrors(headers),
   });
+  await app.register(safeReplies, { headers, log: options.log });
+  await app.register(trustedHosts, { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   const { limits } = config;
@@ -109,11 +131,18 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
 /** Reads the configuration from `env` and serves the app; rejects with a `ConfigError` on a bad setting. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const config = serverConfigFromEnv(options.env);
+  const network = networkConfigFromEnv(options.env);
   const host = options.host ?? '127.0.0.1';
   checkExposure(host, config.access, keyReachingThePage(config));
   const app = await buildApp(config, {
     distDir: options.distDir,
     log: options.log ?? ((line) => console.error(line)),
+    network,
+    connectionLimits: {
+      ...DEFAULT_LIMITS,
+      maxConnections: network.maxConnections,
+      ...options.connectionLimits,
+    },
   });
   try {
     await app.listen({ host, port: options.port ?? 0 });
@@ -124,8 +153,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url: `${network.tls === null ? 'http' : 'https'}://${shownHost}:${address.port}`,
     config,
+    network,
     close: () => app.close(),
   };
 }

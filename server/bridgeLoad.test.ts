@@ -62,6 +62,8 @@ beforeAll(async () => {
   server = await startServer({
     distDir: built.dir,
     log: () => {},
+    // Every call comes from 127.0.0.1 here, where a real client address holds at most 128 connections.
+    connectionLimits: { perAddressConnections: CALLS },
     env: {
       NERIN_UPSTREAM: 'gemini',
       NERIN_UPSTREAM_KEY: 'AIzaSyLoadTestUpstreamKey',

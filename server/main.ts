@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
 import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
 import { readDotEnv, withDotEnv } from './dotEnv.ts';
+import { NETWORK_HELP } from './networkConfig.ts';
 import { withSecretFiles } from './secretFiles.ts';
 import { chooseStartup, startLine } from './startupChoice.ts';
 
@@ -10,7 +11,9 @@ const USAGE = `Serves the built NERIN AI app (dist/) with its run-time configura
 Usage: npm start            (builds, then serves)
        node --import tsx server/main.ts [--help]
 
-${ENVIRONMENT_HELP}`;
+${ENVIRONMENT_HELP}
+
+${NETWORK_HELP}`;
 
 async function main(args: readonly string[]): Promise<void> {
   if (args.includes('--help') || args.includes('-h')) {

@@ -24,6 +24,9 @@ export const PERMISSIONS_POLICY =
   'microphone=(self), camera=(), geolocation=(), payment=(), usb=(), serial=(), ' +
   'accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), browsing-topics=()';
 
+/** Sent on replies to HTTPS requests only: a browser ignores it over plain HTTP. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
 /** Headers sent with every response of the app's server. */
 export function securityHeaders(connectOrigins: readonly string[]): Readonly<Record<string, string>> {
   return {

@@ -11,6 +11,7 @@ import {
   serverConfigFromEnv,
 } from './config.ts';
 import { readDotEnv, withDotEnv } from './dotEnv.ts';
+import { NETWORK_HELP } from './networkConfig.ts';
 import { chooseStartup, ollamaHost, startLine } from './startupChoice.ts';
 
 const GEMINI_KEY = 'AIzaSyGeminiKeyFromTheEnvironment-01234';
@@ -400,7 +401,7 @@ describe('.env', () => {
 
   const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
   const helpVariables = [
-    ...ENVIRONMENT_HELP.matchAll(/^ {2}([A-Z][A-Z0-9_]*(?:, [A-Z][A-Z0-9_]*)*) /gm),
+    ...`${ENVIRONMENT_HELP}\n${NETWORK_HELP}`.matchAll(/^ {2}([A-Z][A-Z0-9_]*(?:, [A-Z][A-Z0-9_]*)*) /gm),
   ].flatMap((match) => (match[1] ?? '').split(', '));
 
   it.each(helpVariables)('.env.example lists %s, with a comment above it', (name) => {

@@ -1,0 +1,115 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type ServerHttp2Session,
+} from 'node:http2';
+import type { Socket } from 'node:net';
+import type { TlsFiles } from './networkConfig.ts';
+
+/** Time and connection limits of the listening server. */
+export interface ServerLimits {
+  /** Headers and body must have arrived within this time, or the request is answered 408 and closed. */
+  readonly requestTimeoutMs: number;
+  /** How often Node looks for requests over their time; a slow request is cut at most this much later. */
+  readonly timeoutCheckIntervalMs: number;
+  /** An idle keep-alive connection (or HTTP/2 session) is closed after this time. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  /** Open connections from one client address; a trusted proxy's own address is exempt. */
+  readonly perAddressConnections: number;
+}
+
+export const DEFAULT_LIMITS: Omit<ServerLimits, 'maxConnections'> = {
+  requestTimeoutMs: 30_000,
+  timeoutCheckIntervalMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  perAddressConnections: 128,
+};
+
+export type NodeServer = Server | Http2SecureServer;
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+type Http2Handler = (request: Http2ServerRequest, response: Http2ServerResponse) => void;
+
+interface HttpTimeouts {
+  headersTimeout: number;
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  connectionsCheckingInterval: number;
+}
+
+/**
+ * Plain HTTP/1.1, or with TLS files HTTPS that speaks HTTP/2 to clients that offer it and HTTP/1.1 to the
+ * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler) and drops
+ * connections beyond `maxConnections` before reading from them.
+ */
+export function createNodeServer(
+  tls: TlsFiles | null,
+  limits: ServerLimits,
+  isTrustedProxy: (address: string) => boolean,
+  handler: Handler,
+): NodeServer {
+  const server: NodeServer =
+    tls === null
+      ? createServer(handler)
+      : // Fastify's handler takes both kinds of request.
+        createSecureServer(
+          { allowHTTP1: true, cert: tls.cert, key: tls.key },
+          handler as unknown as Http2Handler,
+        );
+  // An HTTP/2 server with allowHTTP1 applies these to its HTTP/1.1 connections; read when it starts listening.
+  Object.assign(server as unknown as HttpTimeouts, {
+    headersTimeout: limits.requestTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+  } satisfies HttpTimeouts);
+  server.maxConnections = limits.maxConnections;
+  if (tls !== null) {
+    const sessions = new Set<ServerHttp2Session>();
+    (server as Http2SecureServer).on('session', (session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+      // Graceful: streams still open finish, the idle session goes.
+      session.setTimeout(limits.keepAliveTimeoutMs, () => session.close());
+    });
+    // Fastify calls this on close, as it does for the HTTP/2 servers it makes itself.
+    Object.assign(server, {
+      closeHttp2Sessions: () => {
+        for (const session of sessions) session.close();
+      },
+    });
+  }
+  capConnectionsPerAddress(server, limits.perAddressConnections, isTrustedProxy);
+  return server;
+}
+
+/** Closes at once every connection from an address that already holds `cap`, before TLS or HTTP reads it. */
+function capConnectionsPerAddress(
+  server: NodeServer,
+  cap: number,
+  isTrustedProxy: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    if (isTrustedProxy(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
