@@ -9,6 +9,7 @@ import { checkExposure, SIGN_IN_ATTEMPTS_PER_MINUTE, UPSTREAM_CALLS_PER_CLIENT }
 import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
 import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config.ts';
 import { renderConfigScript } from './configScript.ts';
+import { http2RequestTimeout } from './http2RequestTimeout.ts';
 import { bridgeLimits } from './limits/bridgeLimits.ts';
 import { type Counters, createCounters } from './limits/counters.ts';
 import { connectRedis } from './limits/redisLink.ts';
@@ -78,6 +79,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   });
   await app.register(safeReplies, { headers, log: options.log });
   await app.register(trustedHosts, { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts });
+  if (network.tls !== null) await app.register(http2RequestTimeout, connectionLimits);
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   const { limits } = config;
