@@ -1,8 +1,10 @@
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
 import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
 import { readDotEnv, withDotEnv } from './dotEnv.ts';
 import { NETWORK_HELP } from './networkConfig.ts';
+import { phoneAccessLines } from './phoneAccess.ts';
 import { withSecretFiles } from './secretFiles.ts';
 import { chooseStartup, startLine } from './startupChoice.ts';
 
@@ -34,6 +36,9 @@ async function main(args: readonly string[]): Promise<void> {
     env: choice.env,
   });
   console.log(`${startLine(choice, server.config, server.url)}${describeAccess(server.config)}`);
+  for (const line of await phoneAccessLines({ host, url: server.url, interfaces: networkInterfaces() })) {
+    console.log(line);
+  }
   const stop = (): void => {
     server.close().then(
       () => process.exit(0),
