@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
@@ -34,6 +35,14 @@ class SignInPage {
     await this.signIn.tap();
     return (await response).status();
   }
+}
+
+/** The app's script has taken over the start screen drawn into the page (the test build's hook is set). */
+async function appReady(page: Page): Promise<ChatScreen> {
+  const chat = new ChatScreen(page);
+  await page.waitForFunction(() => window.__nerinTest !== undefined);
+  await expect(chat.prompt).toBeEditable();
+  return chat;
 }
 
 async function signOut(page: Page, appUrl: string): Promise<void> {
@@ -107,8 +116,7 @@ guarded.describe('the sign-in', () => {
 
       const signedInAt = Date.now() / 1000;
       expect(await signInPage.submit(PASSPHRASE)).toBe(303);
-      const chat = new ChatScreen(page);
-      await expect(chat.prompt).toBeEditable();
+      const chat = await appReady(page);
       expect(new URL(page.url()).pathname).toBe('/');
       const [cookie, ...others] = await context.cookies();
       expect(others).toEqual([]);
@@ -130,7 +138,7 @@ guarded.describe('the sign-in', () => {
       expect(upstream.requests).toHaveLength(1);
 
       await page.reload();
-      await expect(chat.prompt).toBeEditable();
+      await appReady(page);
       await chat.sendPrompt('another question');
       await expect(chat.messageTexts).toHaveText(['another question', UPSTREAM_ANSWER]);
 
@@ -188,19 +196,53 @@ guarded.describe('the sign-in', () => {
   });
 });
 
+guarded.describe('the sign-in and sign-out pages', () => {
+  const expectNoViolations = async (page: Page) => {
+    const results = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
+      .analyze();
+    expect(
+      results.violations.map((violation) => [violation.id, violation.nodes.map((node) => node.target)]),
+    ).toEqual([]);
+  };
+
+  guarded(
+    'have no accessibility violations, fresh, after a wrong passphrase, and when held back',
+    async ({ page, appUrl }) => {
+      const signInPage = new SignInPage(page);
+      await page.goto(appUrl);
+      await expect(signInPage.heading).toBeVisible();
+      await expectNoViolations(page);
+
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        expect(await signInPage.submit('wrong')).toBe(401);
+      }
+      await expect(signInPage.problem).toHaveText('Wrong passphrase');
+      await expectNoViolations(page);
+
+      expect(await signInPage.submit('wrong')).toBe(429);
+      await expect(signInPage.problem).toContainText('Too many wrong passphrases from this address.');
+      await expectNoViolations(page);
+
+      await page.goto(`${appUrl}/sign-out`);
+      await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+      await expectNoViolations(page);
+    },
+  );
+});
+
 guarded.describe('the installed app while signed out', () => {
   guarded.use({ serviceWorkers: 'allow' });
 
   guarded('starts offline and answers canned prompts', async ({ page, context, appUrl, appServer }) => {
     await page.goto(appUrl);
     await new SignInPage(page).submit(PASSPHRASE);
-    const chat = new ChatScreen(page);
-    await expect(chat.prompt).toBeEditable();
+    await appReady(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await expect(chat.prompt).toBeEditable();
+    await appReady(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 
     await signOut(page, appUrl);
@@ -208,7 +250,7 @@ guarded.describe('the installed app while signed out', () => {
     await context.setOffline(true);
 
     await page.goto(appUrl);
-    await expect(chat.prompt).toBeEditable();
+    const chat = await appReady(page);
     await chat.sendPrompt('who are you');
     await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
   });

@@ -89,6 +89,7 @@ body {
 .logo {
   display: block;
   margin: 0 auto 16px;
+  border-radius: 16px;
 }
 
 h1 {
