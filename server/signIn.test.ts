@@ -1,8 +1,10 @@
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, HASHED_SCRIPT, makeBuiltApp } from '../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
+import { makeTestCertificates } from '../test/tlsFiles.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { SESSION_LIFETIME_S, sessionIdOf } from './session.ts';
 
@@ -231,6 +233,75 @@ describe('with NERIN_PASSPHRASE set', () => {
   it('leaves Secure off over plain HTTP, where the browser would drop such a cookie', async () => {
     const response = await signIn(server, PASSPHRASE);
     expect(response.headers['set-cookie']?.[0]).not.toContain('Secure');
+  });
+});
+
+describe('the Secure attribute and the client address', () => {
+  function signInWith(server: RunningServer, headers: Record<string, string>, passphrase = PASSPHRASE) {
+    return rawRequest(`${server.url}/sign-in`, {
+      method: 'POST',
+      headers: { ...FORM, ...headers },
+      body: new URLSearchParams({ passphrase }).toString(),
+    });
+  }
+
+  it('is set on the cookie over HTTPS', async () => {
+    const certificates = makeTestCertificates(['localhost']);
+    try {
+      const server = await serve(
+        bridgeEnv({ NERIN_TLS_CERT: certificates.certFile, NERIN_TLS_KEY: certificates.keyFile }),
+      );
+      const setCookie = await new Promise<string>((resolve, reject) => {
+        const outgoing = httpsRequest(
+          `${server.url}/sign-in`,
+          {
+            method: 'POST',
+            headers: FORM,
+            ca: certificates.ca,
+            servername: 'localhost',
+            agent: false,
+            ALPNProtocols: ['http/1.1'],
+          } as RequestOptions,
+          (response) => {
+            response.resume();
+            resolve(response.headers['set-cookie']?.[0] ?? '');
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end(new URLSearchParams({ passphrase: PASSPHRASE }).toString());
+      });
+      expect(setCookie.split('; ')).toContain('Secure');
+    } finally {
+      certificates.remove();
+    }
+  });
+
+  it('follows a trusted proxy that says the request came over HTTPS, and counts its clients apart', async () => {
+    const server = await serve(bridgeEnv({ NERIN_TRUST_PROXY: '127.0.0.1' }));
+    const overHttps = await signInWith(server, {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '198.51.100.1',
+    });
+    expect(overHttps.headers['set-cookie']?.[0]?.split('; ')).toContain('Secure');
+
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await signInWith(server, { 'x-forwarded-for': '198.51.100.2' }, 'wrong');
+    }
+    expect((await signInWith(server, { 'x-forwarded-for': '198.51.100.2' })).status).toBe(429);
+    expect((await signInWith(server, { 'x-forwarded-for': '198.51.100.3' })).status).toBe(303);
+  });
+
+  it('ignores what an untrusted client says of its protocol and address', async () => {
+    const server = await serve(bridgeEnv());
+    const spoofed = await signInWith(server, {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-for': '198.51.100.4',
+    });
+    expect(spoofed.headers['set-cookie']?.[0]).not.toContain('Secure');
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await signInWith(server, { 'x-forwarded-for': `198.51.100.${10 + attempt}` }, 'wrong');
+    }
+    expect((await signInWith(server, { 'x-forwarded-for': '198.51.100.99' })).status).toBe(429);
   });
 });
 
