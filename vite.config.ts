@@ -6,6 +6,7 @@ import { ConfigError, pageConfigFromEnv } from './server/config.ts';
 import { renderConfigScript } from './server/configScript.ts';
 import { withSecretFiles } from './server/secretFiles.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
+import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
@@ -63,6 +64,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: { target: 'es2022' },
   test: {

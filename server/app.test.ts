@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
@@ -84,11 +84,55 @@ describe('the built files', () => {
     expect(decompress(response.body).equals(built.files[HASHED_SCRIPT] ?? Buffer.alloc(0))).toBe(true);
   });
 
-  it('prefers brotli when the browser takes both', async () => {
-    const response = await rawRequest(`${server.url}/`, {
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" is sent as %s', async (acceptEncoding, encoding) => {
+    const response = await rawRequest(`${server.url}/${HASHED_SCRIPT}`, {
+      headers: { 'accept-encoding': acceptEncoding },
     });
-    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('is sent as the build compressed it, not compressed again per request', async () => {
+    const response = await rawRequest(`${server.url}/${HASHED_SCRIPT}`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(response.body.equals(readFileSync(join(built.dir, `${HASHED_SCRIPT}.br`)))).toBe(true);
+  });
+
+  it.each([
+    ['a file under 1 KiB', '/', HTML],
+    ['config.js', '/config.js', '*/*'],
+  ])('%s goes uncompressed', async (_name, path, accept) => {
+    const response = await rawRequest(`${server.url}${path}`, {
+      headers: { 'accept-encoding': 'br, gzip', accept, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each(['br', 'identity'])('answers 304 to a revalidation of its %s form', async (encoding) => {
+    const headers = { 'accept-encoding': encoding };
+    const first = await rawRequest(`${server.url}/${HASHED_SCRIPT}`, { headers });
+    const etag = String(first.headers.etag);
+    const again = await rawRequest(`${server.url}/${HASHED_SCRIPT}`, {
+      headers: { ...headers, 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const other = await rawRequest(`${server.url}/${HASHED_SCRIPT}`, {
+      headers: { 'accept-encoding': encoding === 'br' ? 'identity' : 'br', 'if-none-match': etag },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it('does not hand out the compressed files under their own names', async () => {
+    const response = await rawRequest(`${server.url}/${HASHED_SCRIPT}.br`);
+    expect(response.status).toBe(404);
   });
 });
 

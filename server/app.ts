@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import fastifyCompress from '@fastify/compress';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkExposure, SIGN_IN_ATTEMPTS_PER_MINUTE, UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
@@ -80,7 +79,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   await app.register(safeReplies, { headers, log: options.log });
   await app.register(trustedHosts, { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts });
   if (network.tls !== null) await app.register(http2RequestTimeout, connectionLimits);
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
   const { limits } = config;
   const redis = limits.redisUrl === null ? null : await connectRedis(limits.redisUrl, { log: options.log });

@@ -111,8 +111,6 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
 
   const route = {
     bodyLimit: MAX_REQUEST_BYTES,
-    // Replies are a few kilobytes: compressing them costs the caller more time than it saves on the wire.
-    compress: false as const,
     // Checked before the body is read, so a caller without the key cannot make the server read one.
     onRequest: async (request: FastifyRequest) => {
       // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { precompressDir } from '../tools/precompress.ts';
 
 /** A small stand-in for the Vite build: the files a real dist/ holds, with names shaped like its own. */
 export interface BuiltApp {
@@ -39,5 +40,7 @@ export function makeBuiltApp(): BuiltApp {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), contents);
   }
+  // As the build does: the compressed forms beside the files worth compressing.
+  precompressDir(dir);
   return { dir, files, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
