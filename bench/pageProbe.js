@@ -121,8 +121,7 @@
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: new TextEncoder().encode(body),
-        cache: 'no-store',
-        credentials: 'omit',
+        credentials: 'same-origin',
         referrerPolicy: 'no-referrer',
       });
       await response.arrayBuffer();

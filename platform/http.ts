@@ -32,7 +32,8 @@ export function createFetchHttpClient(replyStartTimeoutMs: number): HttpClient {
           method: 'POST',
           headers,
           body,
-          cache: 'no-store',
+          // No `cache` mode: any but the default makes Chromium skip its CORS preflight cache, so that every
+          // prompt to another origin would pay a preflight. A POST's reply is never taken from the HTTP cache.
           // The bridge on the page's own origin needs the session cookie; no other origin gets a cookie.
           credentials: 'same-origin',
           referrerPolicy: 'no-referrer',
