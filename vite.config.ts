@@ -8,6 +8,7 @@ import { withSecretFiles } from './server/secretFiles.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
+import { buildIntoNewFolder } from './tools/servedBuild.ts';
 
 /** Serves `config.js` from the environment in the dev server, as the production server does. */
 function configScriptFromEnv(): Plugin {
@@ -65,6 +66,8 @@ export default defineConfig({
       },
     }),
     precompress(),
+    // Last: it switches dist/ to the build once every other plugin has written its files.
+    buildIntoNewFolder(),
   ],
   build: { target: 'es2022' },
   test: {

@@ -10,7 +10,7 @@ import { chooseStartup, startLine } from './startupChoice.ts';
 
 const USAGE = `Serves the built NERIN AI app (dist/) with its run-time configuration.
 
-Usage: npm start            (builds, then serves)
+Usage: npm start            (builds when the sources changed, then serves)
        node --import tsx server/main.ts [--help]
 
 ${ENVIRONMENT_HELP}
