@@ -19,11 +19,16 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+/**
+ * Opens `appUrl` and waits until its prompt field and send button answer input (`usable`), or, for a page
+ * without a script to take them over, until they are on screen (`present`).
+ */
 export async function openApp(
   browser: Browser,
   appUrl: string,
   cpuRate: number,
   prepare: (context: BrowserContext) => Promise<void> = async () => {},
+  readyWhen: 'usable' | 'present' = 'usable',
 ): Promise<AppPage> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -37,7 +42,10 @@ export async function openApp(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.goto(appUrl);
-  await page.waitForFunction(() => window.__bench?.interactiveAt !== undefined);
+  await page.waitForFunction((usable) => {
+    const probe = window.__bench;
+    return (usable ? probe?.interactiveAt : probe?.presentAt) !== undefined;
+  }, readyWhen === 'usable');
   return { context, page, cdp, close: () => context.close() };
 }
 

@@ -7,6 +7,7 @@ export interface LighthouseRun {
   readonly performance: number;
   readonly accessibility: number;
   readonly bestPractices: number;
+  readonly firstContentfulPaint: number;
   readonly largestContentfulPaint: number;
   readonly totalBlockingTime: number;
   /** Audits of the scored categories under 90, by id, for finding what costs the points. */
@@ -46,6 +47,7 @@ export async function runLighthouse(url: string, chromePath: string, runs: numbe
         performance: score('performance'),
         accessibility: score('accessibility'),
         bestPractices: score('best-practices'),
+        firstContentfulPaint: audits['first-contentful-paint']?.numericValue ?? Number.NaN,
         largestContentfulPaint: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
         totalBlockingTime: audits['total-blocking-time']?.numericValue ?? Number.NaN,
         failedAudits,

@@ -5,9 +5,9 @@ import type { CannedRun } from './measureConversation.ts';
 const FLOOR_URL = 'http://bench-floor.invalid/';
 
 // A button whose click writes one number: the least a tap can cost in this browser, input delivery and
-// frame alignment included. The field is there so the page counts as ready the way the app does.
+// frame alignment included. The field and the "Send" label are there so the page counts as ready as the app does.
 const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
-<input aria-label="Prompt"><button id="tap" style="width:48px;height:48px">+</button><p id="count">0</p>
+<input aria-label="Prompt"><button id="tap" aria-label="Send" style="width:48px;height:48px">+</button><p id="count">0</p>
 <script>
   const count = document.getElementById('count');
   document.getElementById('tap').addEventListener('click', () => {
@@ -19,9 +19,17 @@ export type FloorRun = Omit<CannedRun, 'bothInPaint'>;
 
 /** Taps on the blank page's button, timed like the tap on "Send"; `runs` runs after one warm-up. */
 export async function measureFloor(browser: Browser, cpuRate: number, runs: number): Promise<FloorRun[]> {
-  const app = await openApp(browser, FLOOR_URL, cpuRate, async (context) => {
-    await context.route(FLOOR_URL, (route) => route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }));
-  });
+  const app = await openApp(
+    browser,
+    FLOOR_URL,
+    cpuRate,
+    async (context) => {
+      await context.route(FLOOR_URL, (route) =>
+        route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
+      );
+    },
+    'present',
+  );
   try {
     const box = await app.page.locator('#tap').boundingBox();
     if (box === null) throw new Error('The floor page has no button');

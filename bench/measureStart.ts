@@ -2,11 +2,11 @@ import type { Browser } from '@playwright/test';
 import { openApp, settle } from './appPage.ts';
 
 export interface StartRun {
-  /** Navigation start to the painted frame in which the prompt field can take input. */
+  /** Navigation start to the first frame that shows the prompt field and the send button. */
+  readonly present: number;
+  /** Navigation start to the first frame in which both answer input. */
   readonly interactive: number;
   readonly largestContentfulPaint: number;
-  /** Every request the page made before it was usable, the page itself first. */
-  readonly requestsBeforeUsable: readonly string[];
 }
 
 // Only bench builds have the test hook; it is no part of what users load.
@@ -18,22 +18,13 @@ export async function measureStart(browser: Browser, appUrl: string, cpuRate: nu
   try {
     await settle(app.page, 3);
     const seen = await app.page.evaluate(() => {
-      const interactive = window.__bench?.interactiveAt ?? Number.NaN;
-      const resources = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < interactive)
-        .map((entry) => entry.name);
       return {
-        interactive,
+        present: window.__bench?.presentAt ?? Number.NaN,
+        interactive: window.__bench?.interactiveAt ?? Number.NaN,
         largestContentfulPaint: window.__bench?.largestContentfulPaint ?? Number.NaN,
-        requests: [location.href, ...resources],
       };
     });
-    return {
-      interactive: seen.interactive,
-      largestContentfulPaint: seen.largestContentfulPaint,
-      requestsBeforeUsable: seen.requests.filter((url) => !isTestHookChunk(url)),
-    };
+    return seen;
   } finally {
     await app.close();
   }

@@ -3,6 +3,7 @@
 // which share their origin with event time stamps and performance entries.
 (() => {
   const PROMPT = 'input[aria-label="Prompt"]';
+  const SEND = 'button[aria-label="Send"]';
   const MESSAGES = '[aria-label="Messages"]';
   const HISTORY = '[aria-label="History"]';
   const ITEM = 'li, [role="listitem"]';
@@ -66,8 +67,47 @@
     });
   }
 
+  /**
+   * Resolves with the start time of the first frame in which `isReady()` holds, checked in every frame, so
+   * also for states that change no DOM (a script taking over markup that is already there). That frame is
+   * the first to show the state; a long task right after it (the app's script) does not delay the figure.
+   */
+  function whenFrameShows(isReady) {
+    return new Promise((resolve) => {
+      const check = (frameStart) => {
+        if (isReady()) resolve(frameStart);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }
+
+  const isShown = (element) => element?.checkVisibility() === true;
+  // React keeps its props on each element it has taken over; until then a tap reaches no handler.
+  const isHydrated = (element) => Object.keys(element).some((key) => key.startsWith('__reactProps$'));
+
+  // Idle callbacks (the app's prefetches) can be held back, so that a first load is measured without them.
+  const heldIdleTasks = [];
+  let isHoldingIdle = false;
+  const requestIdle = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (callback, options) => {
+    if (!isHoldingIdle) return requestIdle(callback, options);
+    heldIdleTasks.push([callback, options]);
+    return -heldIdleTasks.length;
+  };
+
   const bench = {
+    /** When the first frame with the prompt field and the send button on screen began. */
+    presentAt: undefined,
+    /** When the first frame in which both also answer input (the script has taken them over) began. */
     interactiveAt: undefined,
+    holdIdleTasks() {
+      isHoldingIdle = true;
+    },
+    releaseIdleTasks() {
+      isHoldingIdle = false;
+      for (const [callback, options] of heldIdleTasks.splice(0)) requestIdle(callback, options);
+    },
     largestContentfulPaint: undefined,
     /** Event Timing entries that belong to an interaction (pointer, key, click). */
     interactionEvents: [],
@@ -101,7 +141,7 @@
         if (performance.now() > giveUpAt) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 500 }));
+      await new Promise((resolve) => requestIdle(resolve, { timeout: 500 }));
       return bench.frames(frames);
     },
     /** Resolves with the time after `frames` more frames. */
@@ -160,13 +200,15 @@
     { capture: true },
   );
 
-  whenPainted(
-    () => {
-      const field = document.querySelector(PROMPT);
-      return field !== null && !field.disabled && !field.readOnly && field.checkVisibility();
-    },
-    () => ({}),
-  ).then(({ paintedAt }) => {
-    bench.interactiveAt = paintedAt;
+  const field = () => document.querySelector(PROMPT);
+  const send = () => document.querySelector(SEND);
+  whenFrameShows(() => isShown(field()) && isShown(send())).then((frameStart) => {
+    bench.presentAt = frameStart;
+  });
+  whenFrameShows(() => {
+    const [prompt, button] = [field(), send()];
+    return isShown(prompt) && isShown(button) && !prompt.disabled && isHydrated(prompt) && isHydrated(button);
+  }).then((frameStart) => {
+    bench.interactiveAt = frameStart;
   });
 })();

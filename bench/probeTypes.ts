@@ -1,7 +1,12 @@
 /** What bench/pageProbe.js exposes on `window.__bench`; times are the page's `performance.now()` values. */
 export interface PageProbe {
-  /** When the frame with a visible, enabled prompt field had been painted. */
+  /** When the first frame with the prompt field and the send button on screen began. */
+  readonly presentAt: number | undefined;
+  /** When the first frame in which both also answer input (hydrated) began. */
   readonly interactiveAt: number | undefined;
+  /** Holds back idle callbacks from now on, until `releaseIdleTasks`. */
+  holdIdleTasks(): void;
+  releaseIdleTasks(): void;
   readonly largestContentfulPaint: number | undefined;
   /** Event Timing entries of interactions, as delivered so far; the bench empties it before each tap. */
   readonly interactionEvents: InteractionEvent[];

@@ -50,7 +50,8 @@ function modeRows(modes: readonly ModeResults[]): string[][] {
   return [
     header,
     ['2. Start'],
-    row('   to interactive', (mode) => spreadText(mode.start.interactive)),
+    row('   to field and send present', (mode) => spreadText(mode.start.present)),
+    row('   to field and send usable', (mode) => spreadText(mode.start.interactive)),
     row('   Largest Contentful Paint', (mode) => spreadText(mode.start.largestContentfulPaint)),
     ['3. Canned reply, tap on "Send"'],
     row('   floor: blank page, Event Timing', (mode) => eventText(mode.floor.eventTiming)),
@@ -133,9 +134,19 @@ export function checkGoals(results: BenchResults): Goal[] {
       measured: kB(results.bytes.css.gzip),
     },
     {
-      goal: 'start to interactive ≤ 1 s, CPU 4× slower',
-      met: (slow?.start.interactive.median ?? Number.POSITIVE_INFINITY) <= 1000,
+      goal: 'navigation to field and send present ≤ 300 ms, CPU 4× slower',
+      met: (slow?.start.present.median ?? Number.POSITIVE_INFINITY) <= 300,
+      measured: `${ms(slow?.start.present.median ?? Number.NaN)} ms`,
+    },
+    {
+      goal: 'navigation to field and send usable ≤ 600 ms, CPU 4× slower',
+      met: (slow?.start.interactive.median ?? Number.POSITIVE_INFINITY) <= 600,
       measured: `${ms(slow?.start.interactive.median ?? Number.NaN)} ms`,
+    },
+    {
+      goal: `CORS preflights ≤ 1 per ${results.preflights.remotePrompts} remote prompts in one page`,
+      met: results.preflights.options <= 1,
+      measured: String(results.preflights.options),
     },
     {
       goal: 'both bubbles in the first paint after the tap',
@@ -225,7 +236,9 @@ export function formatReport(results: BenchResults): string {
       sizeRow('   JavaScript', bytes.js),
       sizeRow('   CSS', bytes.css),
     ]),
-    `   requests before the chat screen is usable: ${bytes.requestsBeforeUsable} (${bytes.requests.join(' ')})`,
+    '   (everything a first visit loads until a canned prompt sent at once is answered; idle prefetches held back)',
+    `   requests: ${bytes.requestCount} (${bytes.requests.join(' ')})`,
+    `   CORS preflights for ${results.preflights.remotePrompts} remote prompts in one page: ${results.preflights.options}`,
     '',
     table(modeRows(results.modes)),
     '',
@@ -234,7 +247,8 @@ export function formatReport(results: BenchResults): string {
       ` ${memory.domNodesPerMessage.toFixed(1)} DOM nodes per message`,
     `8. Lighthouse (mobile, median of ${lighthouse.runs.length}): performance ${lighthouse.performance}` +
       ` (runs ${lighthouseRuns}), accessibility ${lighthouse.accessibility},` +
-      ` best practices ${lighthouse.bestPractices}, LCP ${ms(lighthouse.largestContentfulPaint)} ms,` +
+      ` best practices ${lighthouse.bestPractices}, FCP ${ms(lighthouse.firstContentfulPaint)} ms,` +
+      ` LCP ${ms(lighthouse.largestContentfulPaint)} ms,` +
       ` TBT ${ms(lighthouse.totalBlockingTime)} ms`,
     ...(failed.length > 0 ? [`   audits not passed: ${failed.join(', ')}`] : []),
     '',

@@ -38,7 +38,13 @@ export interface ModeResults {
   readonly cpuRate: number;
   /** A tap on a blank page's button, timed the same way: what no app can go below here. */
   readonly floor: { readonly eventTiming: EventTimingSpread; readonly nextPaint: Spread };
-  readonly start: { readonly interactive: Spread; readonly largestContentfulPaint: Spread };
+  readonly start: {
+    /** Navigation to the prompt field and the send button on screen. */
+    readonly present: Spread;
+    /** Navigation to both answering input. */
+    readonly interactive: Spread;
+    readonly largestContentfulPaint: Spread;
+  };
   readonly canned: readonly CannedLevel[];
   readonly remote: readonly RemoteLevel[];
   readonly history: readonly HistoryLevel[];
@@ -50,10 +56,11 @@ export interface ModeResults {
   };
 }
 
+/** What a first visit loads until a canned prompt sent at once has been answered, idle prefetches left out. */
 export interface FirstLoadBytes {
   readonly js: CompressedSize & { readonly files: readonly string[] };
   readonly css: CompressedSize & { readonly files: readonly string[] };
-  readonly requestsBeforeUsable: number;
+  readonly requestCount: number;
   readonly requests: readonly string[];
 }
 
@@ -63,6 +70,8 @@ export interface BenchResults {
   readonly runsPerFigure: number;
   readonly quick: boolean;
   readonly bytes: FirstLoadBytes;
+  /** CORS preflights the text service received for `remotePrompts` remote prompts from one fresh page. */
+  readonly preflights: { readonly remotePrompts: number; readonly options: number };
   readonly modes: readonly ModeResults[];
   readonly memory: {
     readonly points: readonly MemoryPoint[];
@@ -74,6 +83,7 @@ export interface BenchResults {
     readonly performance: number;
     readonly accessibility: number;
     readonly bestPractices: number;
+    readonly firstContentfulPaint: number;
     readonly largestContentfulPaint: number;
     readonly totalBlockingTime: number;
   };

@@ -12,8 +12,11 @@ import { chromiumFlags } from './chromiumFlags.ts';
 import { runLighthouse } from './lighthouse.ts';
 import { formatLimits, measureLimits } from './limits.ts';
 import { type CannedRun, ChatDriver, type HistoryRun, type RemoteRun } from './measureConversation.ts';
+import { requestsUntilCannedAnswer } from './measureFirstLoad.ts';
 import { measureFloor } from './measureFloor.ts';
 import { measureMemory } from './measureMemory.ts';
+import { formatNpmStart, measureNpmStart } from './measureNpmStart.ts';
+import { preflightsPerPage, REMOTE_PROMPTS_PER_PAGE } from './measurePreflights.ts';
 import { isTestHookChunk, measureStart, type StartRun } from './measureStart.ts';
 import { formatReport } from './report.ts';
 import type {
@@ -34,12 +37,12 @@ const API_KEY = 'bench-key';
 
 const quick = process.argv.includes('--quick');
 /**
- * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency) or
- * `limits` (the fair-use limits in memory and in Redis).
+ * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency),
+ * `limits` (the fair-use limits in memory and in Redis) or `start` (`npm start` with an up-to-date build).
  */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-const SECTIONS = ['app', 'bridge', 'limits'];
+const SECTIONS = ['app', 'bridge', 'limits', 'start'];
 if (only !== undefined && !SECTIONS.includes(only)) {
   throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
 }
@@ -172,6 +175,7 @@ async function measureMode(
         nextPaint: spread(floor.map((run) => run.nextPaint)),
       },
       start: {
+        present: spread(starts.map((run) => run.present)),
         interactive: spread(starts.map((run) => run.interactive)),
         largestContentfulPaint: spread(starts.map((run) => run.largestContentfulPaint)),
       },
@@ -193,7 +197,7 @@ async function measureMode(
   };
 }
 
-/** Sizes of the JavaScript and CSS the page fetched before it was usable, as the server sent them. */
+/** Sizes of the JavaScript and CSS among `requests`, as the server sends them. */
 async function firstLoadBytes(requests: readonly string[]): Promise<FirstLoadBytes> {
   const ofKind = (extension: string) =>
     requests.filter((url) => new URL(url).pathname.endsWith(extension) && !isTestHookChunk(url));
@@ -210,7 +214,7 @@ async function firstLoadBytes(requests: readonly string[]): Promise<FirstLoadByt
   return {
     js: await measure(ofKind('.js')),
     css: await measure(ofKind('.css')),
-    requestsBeforeUsable: requests.length,
+    requestCount: requests.length,
     requests: requests.map((url) => new URL(url).pathname),
   };
 }
@@ -236,15 +240,15 @@ async function main(): Promise<void> {
   });
   try {
     progress(`serving ${server.url}, fake text service ${service.url}, ${browser.version()}`);
+    progress('first load: a canned prompt sent as soon as the page takes input, idle prefetches held back');
+    const bytes = await firstLoadBytes(await requestsUntilCannedAnswer(browser, server.url));
+    progress(`CORS preflights per ${REMOTE_PROMPTS_PER_PAGE} remote prompts in one page`);
+    const preflights = await preflightsPerPage(browser, server.url, service, serviceUrl);
     const modes: ModeResults[] = [];
-    let bytes: FirstLoadBytes | undefined;
     for (const cpuRate of CPU_RATES) {
-      const { mode, starts } = await measureMode(browser, server.url, serviceUrl, cpuRate);
+      const { mode } = await measureMode(browser, server.url, serviceUrl, cpuRate);
       modes.push(mode);
-      if (bytes === undefined && starts[0] !== undefined)
-        bytes = await firstLoadBytes(starts[0].requestsBeforeUsable);
     }
-    if (bytes === undefined) throw new Error('No start was measured');
 
     progress('memory: 0, 1,000 and 10,000 messages');
     const points = await measureMemory(browser, server.url, [0, 1_000, 10_000]);
@@ -264,6 +268,7 @@ async function main(): Promise<void> {
       runsPerFigure: RUNS,
       quick,
       bytes,
+      preflights: { remotePrompts: REMOTE_PROMPTS_PER_PAGE, options: preflights },
       modes,
       memory: {
         points,
@@ -275,6 +280,7 @@ async function main(): Promise<void> {
         performance: lighthouseMedian((run) => run.performance),
         accessibility: lighthouseMedian((run) => run.accessibility),
         bestPractices: lighthouseMedian((run) => run.bestPractices),
+        firstContentfulPaint: lighthouseMedian((run) => run.firstContentfulPaint),
         largestContentfulPaint: lighthouseMedian((run) => run.largestContentfulPaint),
         totalBlockingTime: lighthouseMedian((run) => run.totalBlockingTime),
       },
@@ -290,6 +296,9 @@ async function main(): Promise<void> {
 }
 
 if (only === undefined || only === 'app') await main();
+if (only === undefined || only === 'start') {
+  process.stdout.write(formatNpmStart(await measureNpmStart({ runs: RUNS, progress })));
+}
 if (only === undefined || only === 'bridge') {
   process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
 }
