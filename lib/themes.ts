@@ -22,7 +22,15 @@ function themeFor(mode: 'light' | 'dark'): Theme {
         styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: `-${FOCUS_RING_WIDTH}` } } },
       },
       MuiSwitch: {
-        styleOverrides: { switchBase: { '&.Mui-focusVisible': { outlineOffset: `-${FOCUS_RING_WIDTH}` } } },
+        styleOverrides: {
+          switchBase: {
+            '&.Mui-focusVisible': {
+              outlineOffset: `-${FOCUS_RING_WIDTH}`,
+              // The pulsing focus ripple is drawn over the ring and would pale it to under 3:1.
+              '& .MuiTouchRipple-ripplePulsate': { display: 'none' },
+            },
+          },
+        },
       },
     },
   });
