@@ -4,7 +4,7 @@ import { heldReply } from '../test/fakeHttpServer.ts';
 import type { FakeSpeechScope } from '../test/fakeSpeech.ts';
 import { answerBody, type FakeTextService } from '../test/fakeTextService.ts';
 import { expect, test } from './fixtures.ts';
-import type { ChatScreen } from './pages.ts';
+import { type ChatScreen, SettingsScreen } from './pages.ts';
 
 const RULE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
@@ -36,6 +36,23 @@ async function switchToDarkMode(chat: ChatScreen): Promise<void> {
   await expect(settings.darkMode).toBeChecked();
   await settings.back.click();
   await chat.drawer.close();
+}
+
+/** The same by keyboard alone, so that the pointer can stay where it is. */
+async function switchToDarkModeByKeyboard(chat: ChatScreen): Promise<void> {
+  const { page } = chat;
+  await chat.menu.focus();
+  await page.keyboard.press('Enter');
+  await chat.drawer.settings.focus();
+  await page.keyboard.press('Enter');
+  const settings = new SettingsScreen(page);
+  await settings.darkMode.focus();
+  await page.keyboard.press('Space');
+  await expect(settings.darkMode).toBeChecked();
+  await page.keyboard.press('Escape');
+  await expect(settings.title).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(chat.drawer.history).toBeHidden();
 }
 
 /** A conversation of every kind: canned, remote with a link, and a long remote answer. */
@@ -105,22 +122,6 @@ for (const theme of ['light', 'dark'] as const) {
       });
     });
 
-    for (const [title, speech, microphone] of [
-      ['Error', { available: false }, 'granted'],
-      ['Permission Denied', { available: true }, 'denied'],
-    ] as const) {
-      test.describe(`with the "${title}" banner`, () => {
-        test.use({ speech, microphone });
-
-        test('shown', async ({ chat, page }) => {
-          await expect(chat.banner).toContainText(title, { timeout: 8000 });
-          // A pointer resting on the banner holds its timer, so that it stays for the whole check.
-          await chat.banner.hover();
-          await expectNoViolations(page);
-        });
-      });
-    }
-
     test('with the voice input banner', async ({ chat, page }) => {
       await chat.microphone.click();
       await expect(chat.microphone).toHaveAttribute('aria-pressed', 'true');
@@ -132,4 +133,25 @@ for (const theme of ['light', 'dark'] as const) {
       await expectNoViolations(page);
     });
   });
+}
+
+// The start-up banners show for a few seconds only, from the start: the pointer rests on the banner at once,
+// which holds its timer (the toolkit's snack bar pauses while hovered), and the theme is switched by keyboard.
+for (const theme of ['light', 'dark'] as const) {
+  for (const [title, speech, microphone] of [
+    ['Error', { available: false }, 'granted'],
+    ['Permission Denied', { available: true }, 'denied'],
+  ] as const) {
+    test.describe(`the "${title}" banner in the ${theme} theme`, () => {
+      test.use({ speech, microphone });
+
+      test('has no accessibility violations', async ({ chat, page }) => {
+        await expect(chat.banner).toContainText(title, { timeout: 8000 });
+        await chat.banner.hover();
+        if (theme === 'dark') await switchToDarkModeByKeyboard(chat);
+        await expect(chat.banner).toContainText(title);
+        await expectNoViolations(page);
+      });
+    });
+  }
 }
