@@ -1,4 +1,6 @@
 import type { Page, Route } from '@playwright/test';
+import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
+import { DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
 import { cspViolationLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import { ChatScreen } from './pages.ts';
@@ -52,6 +54,29 @@ test.describe('the start screen', () => {
     await expect(chat.prompt).toHaveValue('');
     expect(pageErrors).toEqual([]);
     expect(cspViolationLines(consoleLines)).toEqual([]);
+  });
+
+  test('sends a prompt whose Send was tapped before the script ran, once it has taken over', async ({
+    page,
+    appUrl,
+    textService,
+  }) => {
+    const release = await holdEntryScript(page);
+    const chat = new ChatScreen(page);
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await chat.prompt.pressSequentially('who are you');
+    await chat.send.tap();
+    await chat.greeting.tap();
+
+    release();
+    await expect(chat.messageTexts).toHaveText([
+      'who are you',
+      WHO_ARE_YOU_REPLY,
+      GREETING_PROMPT,
+      DEFAULT_ANSWER,
+    ]);
+    await expect(chat.prompt).toHaveValue('');
+    expect(servicePosts(textService)).toHaveLength(1);
   });
 
   test('arrives in the page itself, styled by stylesheet files alone', async ({ appUrl }) => {
