@@ -1,18 +1,19 @@
-import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
-import { type RunningServer, startServer } from '../server/app.ts';
 import { SESSION_LIFETIME_S } from '../server/session.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
+import { cannedResponse } from '../test/cannedReplies.ts';
+import { fixtureBody } from '../test/serviceFixtures.ts';
+import { cspViolationLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import { ChatScreen } from './pages.ts';
+import { TEST_ACCESS_KEY } from './testKey.ts';
 
 const PASSPHRASE = 'a passphrase for the end-to-end tests';
-const ACCESS_KEY = 'sign-in-e2e-access-key';
-const UPSTREAM_ANSWER = 'An answer through the bridge.';
-const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
-const CSP_VIOLATION = 'CSP violation: ';
+/** What the fake upstream answers every prompt with. */
+const UPSTREAM_ANSWER: string = JSON.parse(fixtureBody('openai-chat-completions-response')).choices[0].message
+  .content;
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 class SignInPage {
   readonly heading: Locator;
@@ -52,109 +53,68 @@ async function signOut(page: Page, appUrl: string): Promise<void> {
 }
 
 // The app as `npm start` serves it with a passphrase, bridged to a fake OpenAI-compatible server.
-const guarded = test.extend<{ upstream: FakeUpstream; appServer: RunningServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
-  upstream: async ({}, use) => {
-    const upstream = await startFakeUpstream({
-      body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: UPSTREAM_ANSWER } }] }),
+test.use({ upstreamKind: 'openai', serverEnv: { NERIN_PASSPHRASE: PASSPHRASE } });
+
+test.describe('the sign-in', () => {
+  test('refuses a wrong passphrase, lets the right one in with its cookie, keeps it on reload, ends it at sign-out', async ({
+    page,
+    context,
+    appUrl,
+    upstream,
+    consoleLines,
+  }) => {
+    const signInPage = new SignInPage(page);
+    await page.goto(appUrl);
+    await expect(signInPage.heading).toBeVisible();
+    await expect(page).toHaveTitle('Sign in to NERIN AI');
+    await expect(signInPage.passphrase).toBeFocused();
+
+    expect(await signInPage.submit('not the passphrase')).toBe(401);
+    await expect(signInPage.problem).toHaveText('Wrong passphrase');
+    await expect(signInPage.passphrase).toHaveAttribute('aria-invalid', 'true');
+    await expect(signInPage.passphrase).toHaveAccessibleDescription('Wrong passphrase');
+    expect(await context.cookies()).toEqual([]);
+
+    const signedInAt = Date.now() / 1000;
+    expect(await signInPage.submit(PASSPHRASE)).toBe(303);
+    const chat = await appReady(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    const [cookie, ...others] = await context.cookies();
+    expect(others).toEqual([]);
+    expect(cookie).toMatchObject({
+      name: 'nerin_session',
+      path: '/',
+      httpOnly: true,
+      secure: false,
+      sameSite: 'Strict',
     });
-    await use(upstream);
-    await upstream.close();
-  },
-  appServer: async ({ upstream, distDir }, use) => {
-    const server = await startServer({
-      distDir: resolve(distDir),
-      port: 0,
-      env: {
-        NERIN_UPSTREAM: 'openai',
-        NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-        NERIN_UPSTREAM_MODEL: 'llama3.2',
-        NERIN_ACCESS_KEY: ACCESS_KEY,
-        NERIN_PASSPHRASE: PASSPHRASE,
-      },
-      log: () => {},
-    });
-    let closing: Promise<void> | undefined;
-    await use({
-      ...server,
-      close: () => {
-        closing ??= server.close();
-        return closing;
-      },
-    });
-    closing ??= server.close();
-    await closing;
-  },
-  appUrl: async ({ appServer }, use) => {
-    await use(appServer.url);
-  },
-  page: async ({ page }, use) => {
-    await page.addInitScript((prefix) => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        console.error(`${prefix}${event.violatedDirective} ${event.blockedURI}`);
-      });
-    }, CSP_VIOLATION);
-    await use(page);
-  },
-});
+    expect(cookie?.expires).toBeGreaterThan(signedInAt + SESSION_LIFETIME_S - 60);
+    expect(cookie?.expires).toBeLessThan(signedInAt + SESSION_LIFETIME_S + 60);
+    expect(cookie?.value).not.toContain(PASSPHRASE);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
 
-guarded.describe('the sign-in', () => {
-  guarded(
-    'refuses a wrong passphrase, lets the right one in with its cookie, keeps it on reload, ends it at sign-out',
-    async ({ page, context, appUrl, upstream, consoleLines }) => {
-      const signInPage = new SignInPage(page);
-      await page.goto(appUrl);
-      await expect(signInPage.heading).toBeVisible();
-      await expect(page).toHaveTitle('Sign in to NERIN AI');
-      await expect(signInPage.passphrase).toBeFocused();
+    // The page's bridge calls carry the session.
+    await chat.sendPrompt('a question for the bridge');
+    await expect(chat.messageTexts).toHaveText(['a question for the bridge', UPSTREAM_ANSWER]);
+    expect(upstream.requests).toHaveLength(1);
 
-      expect(await signInPage.submit('not the passphrase')).toBe(401);
-      await expect(signInPage.problem).toHaveText('Wrong passphrase');
-      await expect(signInPage.passphrase).toHaveAttribute('aria-invalid', 'true');
-      await expect(signInPage.passphrase).toHaveAccessibleDescription('Wrong passphrase');
-      expect(await context.cookies()).toEqual([]);
+    await page.reload();
+    await appReady(page);
+    await chat.sendPrompt('another question');
+    await expect(chat.messageTexts).toHaveText(['another question', UPSTREAM_ANSWER]);
 
-      const signedInAt = Date.now() / 1000;
-      expect(await signInPage.submit(PASSPHRASE)).toBe(303);
-      const chat = await appReady(page);
-      expect(new URL(page.url()).pathname).toBe('/');
-      const [cookie, ...others] = await context.cookies();
-      expect(others).toEqual([]);
-      expect(cookie).toMatchObject({
-        name: 'nerin_session',
-        path: '/',
-        httpOnly: true,
-        secure: false,
-        sameSite: 'Strict',
-      });
-      expect(cookie?.expires).toBeGreaterThan(signedInAt + SESSION_LIFETIME_S - 60);
-      expect(cookie?.expires).toBeLessThan(signedInAt + SESSION_LIFETIME_S + 60);
-      expect(cookie?.value).not.toContain(PASSPHRASE);
-      expect(await page.evaluate(() => document.cookie)).toBe('');
+    await signOut(page, appUrl);
+    expect(await context.cookies()).toEqual([]);
+    await page.goto(appUrl);
+    await expect(signInPage.heading).toBeVisible();
+    expect(cspViolationLines(consoleLines)).toEqual([]);
+  });
 
-      // The page's bridge calls carry the session.
-      await chat.sendPrompt('a question for the bridge');
-      await expect(chat.messageTexts).toHaveText(['a question for the bridge', UPSTREAM_ANSWER]);
-      expect(upstream.requests).toHaveLength(1);
-
-      await page.reload();
-      await appReady(page);
-      await chat.sendPrompt('another question');
-      await expect(chat.messageTexts).toHaveText(['another question', UPSTREAM_ANSWER]);
-
-      await signOut(page, appUrl);
-      expect(await context.cookies()).toEqual([]);
-      await page.goto(appUrl);
-      await expect(signInPage.heading).toBeVisible();
-      expect(consoleLines.filter((line) => line.startsWith(CSP_VIOLATION))).toEqual([]);
-    },
-  );
-
-  guarded('refuses config.js and the bridge without a session', async ({ page, appUrl, upstream }) => {
+  test('refuses config.js and the bridge without a session', async ({ page, appUrl, upstream }) => {
     await page.goto(appUrl);
     const config = await page.request.get(`${appUrl}/config.js`);
     expect(config.status()).toBe(401);
-    expect(await config.text()).not.toContain(ACCESS_KEY);
+    expect(await config.text()).not.toContain(TEST_ACCESS_KEY);
 
     // As the page would send it: same origin, with the right access key, but no session.
     const status = await page.evaluate(
@@ -166,7 +126,7 @@ guarded.describe('the sign-in', () => {
         });
         return { code: response.status, body: await response.json() };
       },
-      { path: GENERATE_TEXT_PATH, key: ACCESS_KEY },
+      { path: GENERATE_TEXT_PATH, key: TEST_ACCESS_KEY },
     );
     expect(status).toEqual({
       code: 401,
@@ -177,7 +137,7 @@ guarded.describe('the sign-in', () => {
     expect(upstream.requests).toHaveLength(0);
   });
 
-  guarded('works without script', async ({ browser, appUrl }) => {
+  test('works without script', async ({ browser, appUrl }) => {
     const context = await browser.newContext({ javaScriptEnabled: false });
     try {
       const page = await context.newPage();
@@ -196,7 +156,7 @@ guarded.describe('the sign-in', () => {
   });
 });
 
-guarded.describe('the sign-in and sign-out pages', () => {
+test.describe('the sign-in and sign-out pages', () => {
   const expectNoViolations = async (page: Page) => {
     const results = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
@@ -206,35 +166,35 @@ guarded.describe('the sign-in and sign-out pages', () => {
     ).toEqual([]);
   };
 
-  guarded(
-    'have no accessibility violations, fresh, after a wrong passphrase, and when held back',
-    async ({ page, appUrl }) => {
-      const signInPage = new SignInPage(page);
-      await page.goto(appUrl);
-      await expect(signInPage.heading).toBeVisible();
-      await expectNoViolations(page);
+  test('have no accessibility violations, fresh, after a wrong passphrase, and when held back', async ({
+    page,
+    appUrl,
+  }) => {
+    const signInPage = new SignInPage(page);
+    await page.goto(appUrl);
+    await expect(signInPage.heading).toBeVisible();
+    await expectNoViolations(page);
 
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        expect(await signInPage.submit('wrong')).toBe(401);
-      }
-      await expect(signInPage.problem).toHaveText('Wrong passphrase');
-      await expectNoViolations(page);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect(await signInPage.submit('wrong')).toBe(401);
+    }
+    await expect(signInPage.problem).toHaveText('Wrong passphrase');
+    await expectNoViolations(page);
 
-      expect(await signInPage.submit('wrong')).toBe(429);
-      await expect(signInPage.problem).toContainText('Too many wrong passphrases from this address.');
-      await expectNoViolations(page);
+    expect(await signInPage.submit('wrong')).toBe(429);
+    await expect(signInPage.problem).toContainText('Too many wrong passphrases from this address.');
+    await expectNoViolations(page);
 
-      await page.goto(`${appUrl}/sign-out`);
-      await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-      await expectNoViolations(page);
-    },
-  );
+    await page.goto(`${appUrl}/sign-out`);
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expectNoViolations(page);
+  });
 });
 
-guarded.describe('the installed app while signed out', () => {
-  guarded.use({ serviceWorkers: 'allow' });
+test.describe('the installed app while signed out', () => {
+  test.use({ serviceWorkers: 'allow' });
 
-  guarded('starts offline and answers canned prompts', async ({ page, context, appUrl, appServer }) => {
+  test('starts offline and answers canned prompts', async ({ page, context, appUrl, appServer }) => {
     await page.goto(appUrl);
     await new SignInPage(page).submit(PASSPHRASE);
     await appReady(page);

@@ -1,11 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
 import { cspViolationLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
 import { ChatScreen } from './pages.ts';
 
-const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 /** Holds back the app's entry script until released, so the page shows what it arrived with. */
 async function holdEntryScript(page: Page) {
