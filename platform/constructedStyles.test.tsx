@@ -69,14 +69,21 @@ describe('the style cache on adopted stylesheets', () => {
   });
 
   it('inserts a component rule once, however often the component is drawn', () => {
-    const before = adoptedRules()[1]?.length;
-    render(
-      <CacheProvider value={cache}>
-        <Badge>again</Badge>
-        <Badge>and again</Badge>
-      </CacheProvider>,
-    );
-    expect(adoptedRules()[1]).toHaveLength(before ?? -1);
+    const draw = (...texts: string[]) =>
+      render(
+        <CacheProvider value={cache}>
+          {texts.map((text) => (
+            <Badge key={text}>{text}</Badge>
+          ))}
+        </CacheProvider>,
+      );
+    // The cache's own sheet is the last: global styles' sheets go before it.
+    const componentRules = () => adoptedRules().at(-1) ?? [];
+    draw('once');
+    const before = componentRules().length;
+    expect(before).toBeGreaterThan(0);
+    draw('again', 'and again');
+    expect(componentRules()).toHaveLength(before);
     expect(document.querySelectorAll('style')).toHaveLength(0);
   });
 });

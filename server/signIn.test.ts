@@ -75,6 +75,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(servers.map((server) => server.close()));
+  // Whatever ran, the lines of every server of this file, closing included.
+  expectNoSecretIn(logLines);
   await upstream?.close();
   built?.remove();
 });
@@ -385,13 +387,26 @@ describe('without NERIN_PASSPHRASE', () => {
   });
 });
 
-it('never writes the passphrase, the secret or a cookie into a log line', async () => {
-  // Closing writes out the counts of refused requests.
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-  expect(logLines.length).toBeGreaterThan(0);
-  for (const line of logLines) {
+function expectNoSecretIn(lines: readonly string[]): void {
+  for (const line of lines) {
     expect(line).not.toContain(PASSPHRASE);
     expect(line).not.toContain(SECRET);
     expect(line).not.toContain('nerin_session');
   }
+}
+
+it('never writes the passphrase, the secret or a cookie into a log line, closing included', async () => {
+  const lines: string[] = [];
+  const server = await startServer({ distDir: built.dir, env: bridgeEnv(), log: (line) => lines.push(line) });
+  try {
+    expect((await signIn(server, `${PASSPHRASE} `, '127.0.0.6')).status).toBe(401);
+    const cookie = sessionCookie(await signIn(server, PASSPHRASE, '127.0.0.6'));
+    expect((await callBridge(server, { cookie })).status).toBe(200);
+    expect((await callBridge(server, { cookie: `${cookie}x` })).status).toBe(401);
+  } finally {
+    // Closing writes out the counts of refused requests.
+    await server.close();
+  }
+  expect(lines.length).toBeGreaterThan(0);
+  expectNoSecretIn(lines);
 });
