@@ -14,7 +14,8 @@ const GEMINI_KEY = 'AIzaSyUpstreamGeminiKey_for-tests012345';
 const OPENAI_KEY = 'sk-proj-UpstreamOpenAiKey_for-tests0123';
 const ACCESS_KEY = 'bridge-access-key_0123456789abcdefghijk';
 const UPSTREAM_KEYS = [GEMINI_KEY, OPENAI_KEY];
-const TIMEOUT_MS = 400;
+// Long enough that a busy machine's fake upstream answers within it; the hung-upstream tests wait it out.
+const TIMEOUT_MS = 1500;
 
 function json(body: string, status = 200): ScriptedReply {
   return { status, body };

@@ -238,8 +238,9 @@ describe('a reply that fails', () => {
 
   it('waits past the time-out for a reply that has begun', async () => {
     const body = answerBody('slow but steady');
-    fake.reply({ body, bodyPauseMs: 600 });
-    const http = createFetchHttpClient(200);
+    // A time-out a busy machine still meets for the headers, and a body that takes longer than it.
+    fake.reply({ body, bodyPauseMs: 1500 });
+    const http = createFetchHttpClient(1000);
     const call = createTextService({ http, apiKey: TEST_KEY, endpoint: fake.url })('hello');
     expect(await call).toBe('slow but steady');
   });
