@@ -16,7 +16,7 @@ async function install(chat: ChatScreen, page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.reload();
-  await expect(chat.prompt).toBeEditable();
+  await chat.ready();
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 }
 
@@ -47,7 +47,7 @@ test.describe('the installed app', () => {
     await context.setOffline(true);
 
     await page.reload();
-    await expect(chat.prompt).toBeEditable();
+    await chat.ready();
     await chat.sendPrompt('who are you');
     await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
 
@@ -92,7 +92,7 @@ test.describe('the installed app', () => {
       });
       try {
         await page.reload();
-        await expect(chat.prompt).toBeEditable();
+        await chat.ready();
         await chat.sendPrompt('a question');
 
         await expect(chat.messageTexts).toHaveText(['a question', 'From the next start.']);

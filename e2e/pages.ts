@@ -38,7 +38,21 @@ export class ChatScreen {
 
   async open(url: string): Promise<void> {
     await this.page.goto(url);
+    await this.ready();
+  }
+
+  /**
+   * Waits, after a load, until the app's script has taken over the screen the page arrived with. The page comes
+   * with the chat screen already drawn, so the field is editable before the script runs, but a tap on Send does
+   * nothing until React has hydrated the button, which it marks with its own props.
+   */
+  async ready(): Promise<void> {
     await expect(this.prompt).toBeEditable();
+    await expect
+      .poll(() =>
+        this.send.evaluate((button) => Object.keys(button).some((key) => key.startsWith('__reactProps$'))),
+      )
+      .toBe(true);
   }
 
   async sendPrompt(text: string): Promise<void> {

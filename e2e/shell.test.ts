@@ -50,7 +50,7 @@ test.describe('the production build', () => {
       expect(response.headers()['content-type']).toContain(icon.type);
     }
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', /^#/);
-    await expect(chat.prompt).toBeEditable();
+    await chat.ready();
   });
 });
 

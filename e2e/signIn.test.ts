@@ -38,11 +38,10 @@ class SignInPage {
   }
 }
 
-/** The app's script has taken over the start screen drawn into the page (the test build's hook is set). */
+/** The chat screen, once the app's script has taken over the start screen drawn into the page. */
 async function appReady(page: Page): Promise<ChatScreen> {
   const chat = new ChatScreen(page);
-  await page.waitForFunction(() => window.__nerinTest !== undefined);
-  await expect(chat.prompt).toBeEditable();
+  await chat.ready();
   return chat;
 }
 
