@@ -20,10 +20,11 @@ function recordClipboardWrites(page: Page) {
 const clipboardWrites = (page: Page) =>
   page.evaluate(() => (window as unknown as { __clipboardWrites: string[] }).__clipboardWrites);
 
-async function holdByTouch(page: Page, x: number, y: number) {
-  const cdp = await page.context().newCDPSession(page);
+/** Holds a touch at (x, y) until the copy is reported, then lifts it. */
+async function holdByTouch(chat: ChatScreen, x: number, y: number) {
+  const cdp = await chat.page.context().newCDPSession(chat.page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(800);
+  await expect(chat.snackBar).toBeVisible();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -42,6 +43,7 @@ test.describe('copy with the clipboard granted', () => {
   }) => {
     await recordClipboardWrites(page);
     await page.reload();
+    await chat.ready();
     await chat.sendPrompt('who are you');
 
     await chat.messages.first().click({ button: 'right' });
@@ -61,7 +63,7 @@ test.describe('copy with the clipboard granted', () => {
     await expect(chat.messages).toHaveCount(2);
 
     const { x, y } = await centreOf(chat, 1);
-    await holdByTouch(page, x, y);
+    await holdByTouch(chat, x, y);
     await expect(chat.snackBar).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('An answer from afar.');
 

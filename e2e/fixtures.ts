@@ -9,7 +9,13 @@ import { startAppServer } from './appServer.ts';
 import { reportCspViolations } from './consoleLines.ts';
 import { installPageProbes } from './pageProbes.ts';
 import { ChatScreen } from './pages.ts';
-import { E2E_DIST_DIR, TEST_ACCESS_KEY, TEST_API_KEY, TEST_UPSTREAM_KEY } from './testKey.ts';
+import {
+  E2E_DIST_DIR,
+  PRODUCTION_DIST_DIR,
+  TEST_ACCESS_KEY,
+  TEST_API_KEY,
+  TEST_UPSTREAM_KEY,
+} from './testKey.ts';
 
 export { expect } from '@playwright/test';
 
@@ -111,13 +117,13 @@ export const test = base.extend<Fixtures & Options>({
     { auto: true },
   ],
 
-  chat: async ({ page, context, appUrl, speech, microphone, permissions }, use) => {
+  chat: async ({ page, context, appUrl, distDir, speech, microphone, permissions }, use) => {
     await page.addInitScript(fakeSpeechRecognitionInitScript, speech);
     await installPageProbes(page);
     // Granting for an origin replaces what the context was given for it, so the test's own permissions go too.
     const granted = [...(permissions ?? []), ...(microphone === 'granted' ? ['microphone'] : [])];
     await context.grantPermissions(granted, { origin: appUrl });
-    const chat = new ChatScreen(page);
+    const chat = new ChatScreen(page, distDir !== PRODUCTION_DIST_DIR);
     await chat.open(appUrl);
     await use(chat);
     // Before the app's server closes: a connection the browser opened ahead of need would hold it open.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, test as base, chromium, devices, expect } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
+import { cannedResponse } from '../test/cannedReplies.ts';
 import { fakeSpeechRecognitionInitScript } from '../test/fakeSpeech.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { findChromium } from '../test/findChromium.ts';
@@ -16,7 +17,7 @@ import { E2E_DIST_DIR, TEST_ACCESS_KEY, TEST_UPSTREAM_KEY } from './testKey.ts';
 
 // A name that is not loopback: only HTTPS makes a page on it a secure context.
 const TEST_NAME = 'nerin.test';
-const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 interface TrustingBrowser {
   readonly browser: Browser;
@@ -138,7 +139,7 @@ test.describe(`over HTTPS on ${TEST_NAME}`, () => {
     expect(await chat.page.evaluate(() => [window.isSecureContext, location.origin])).toEqual([true, appUrl]);
     const response = await chat.page.reload();
     expect(response?.headers()['strict-transport-security']).toBe('max-age=31536000');
-    await expect(chat.prompt).toBeEditable();
+    await chat.ready();
     const protocol = await chat.page.evaluate(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
     );
@@ -159,13 +160,13 @@ test.describe(`over HTTPS on ${TEST_NAME}`, () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
-    await expect(chat.prompt).toBeEditable();
+    await chat.ready();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 
     await appServer.close();
     await context.setOffline(true);
     await page.reload();
-    await expect(chat.prompt).toBeEditable();
+    await chat.ready();
     await chat.sendPrompt('who are you');
     await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
   });
@@ -210,7 +211,8 @@ test.describe(`over HTTPS on ${TEST_NAME}`, () => {
 
     await chat.messages.first().hover();
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    // Held until the copy is reported, as a user holds until they see it.
+    await expect(chat.snackBar).toBeVisible();
     await page.mouse.up();
 
     await expect(chat.snackBar).toBeVisible();
@@ -258,7 +260,7 @@ test.describe('behind a proxy that terminates TLS', () => {
       const response = await page.goto(served.url);
       expect(response?.headers()['strict-transport-security']).toBe('max-age=31536000');
       const chat = new ChatScreen(page);
-      await expect(chat.prompt).toBeEditable();
+      await chat.ready();
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
       await chat.sendPrompt('Why is the sky blue?');
       await expect(chat.messageTexts.last()).toContainText('Rayleigh');

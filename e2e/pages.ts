@@ -20,7 +20,11 @@ export class ChatScreen {
   readonly snackBar: Locator;
   readonly copyFailedSnackBar: Locator;
 
-  constructor(readonly page: Page) {
+  /** `hasTestHook`: the page is the test build, whose hook also says when the app has taken over. */
+  constructor(
+    readonly page: Page,
+    readonly hasTestHook = true,
+  ) {
     this.prompt = page.getByRole('textbox', { name: 'Prompt' });
     this.send = page.getByRole('button', { name: 'Send', exact: true });
     this.progress = page.getByRole('progressbar', { name: 'Waiting for answer' });
@@ -43,11 +47,16 @@ export class ChatScreen {
 
   /**
    * Waits, after a load, until the app's script has taken over the screen the page arrived with. The page comes
-   * with the chat screen already drawn, so the field is editable before the script runs, but a tap on Send does
-   * nothing until React has hydrated the button, which it marks with its own props.
+   * with the chat screen already drawn, so the field is editable before the script runs, but what is typed or
+   * tapped before React has hydrated it is lost. The test build installs its hook once that is done; in the
+   * production build, the nearest sign is React's own props on the Send button.
    */
   async ready(): Promise<void> {
     await expect(this.prompt).toBeEditable();
+    if (this.hasTestHook) {
+      await this.page.waitForFunction(() => window.__nerinTest !== undefined);
+      return;
+    }
     await expect
       .poll(() =>
         this.send.evaluate((button) => Object.keys(button).some((key) => key.startsWith('__reactProps$'))),

@@ -60,6 +60,10 @@ export function MyApp({ earlyTaps }: { readonly earlyTaps: readonly HTMLElement[
   const [app] = useState(() => setUpApp(createBrowserServices()));
   // After the first commit, when the field holds what was typed before the script ran.
   useEffect(() => replayTaps(earlyTaps), [earlyTaps]);
+  // Once the app has taken over the page it arrived with: a test that finds the hook can tap and type.
+  useEffect(() => {
+    if (import.meta.env.MODE === 'e2e') void import('./testHook.ts').then((hook) => hook.installTestHook());
+  }, []);
   return <AppShell services={app.services} homePage={app.homePage} />;
 }
 
@@ -68,9 +72,6 @@ export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   hydrateRoot(container, <MyApp earlyTaps={takeEarlyTaps(globalThis as EarlyTapScope)} />);
-  if (import.meta.env.MODE === 'e2e') {
-    void import('./testHook.ts').then((hook) => hook.installTestHook());
-  }
 }
 
 main();
