@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
-import { type EarlyTapScope, replayTaps, takeEarlyTaps } from '../platform/earlyTaps.ts';
+import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
 import { createConsoleLog } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
@@ -56,10 +56,10 @@ function setUpApp(services: ShellServices) {
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
  * and voice input prepared only once. Theme changes reach the screens through the theme mode alone.
  */
-export function MyApp({ earlyTaps }: { readonly earlyTaps: readonly HTMLElement[] }) {
+export function MyApp() {
   const [app] = useState(() => setUpApp(createBrowserServices()));
   // After the first commit, when the field holds what was typed before the script ran.
-  useEffect(() => replayTaps(earlyTaps), [earlyTaps]);
+  useEffect(() => replayEarlyTaps(globalThis as EarlyTapScope), []);
   // Once the app has taken over the page it arrived with: a test that finds the hook can tap and type.
   useEffect(() => {
     if (import.meta.env.MODE === 'e2e') void import('./testHook.ts').then((hook) => hook.installTestHook());
@@ -71,7 +71,7 @@ export function MyApp({ earlyTaps }: { readonly earlyTaps: readonly HTMLElement[
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  hydrateRoot(container, <MyApp earlyTaps={takeEarlyTaps(globalThis as EarlyTapScope)} />);
+  hydrateRoot(container, <MyApp />);
 }
 
 main();

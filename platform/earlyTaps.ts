@@ -1,19 +1,14 @@
-/** Where public/early-taps.js keeps the start screen's buttons tapped before the app's script ran. */
+/** Where public/early-taps.js holds the start screen's buttons tapped before the app had taken it over. */
 export interface EarlyTapScope {
   readonly __nerinEarlyTaps?: { take(): HTMLElement[] };
 }
 
 /**
- * Stops recording taps and returns those made so far, oldest first. Called just before the app takes the start
- * screen over: from then on, the app's own handlers receive every tap.
+ * Stops holding taps and plays those held so far again, oldest first, on the same buttons; a button that went
+ * away is skipped. Called once the app's first render is committed: from then on, its handlers see every tap.
  */
-export function takeEarlyTaps(scope: EarlyTapScope): readonly HTMLElement[] {
-  return scope.__nerinEarlyTaps?.take() ?? [];
-}
-
-/** Plays the taps again on the same buttons, now handled; a button that went away is skipped. */
-export function replayTaps(taps: readonly HTMLElement[]): void {
-  for (const button of taps) {
+export function replayEarlyTaps(scope: EarlyTapScope): void {
+  for (const button of scope.__nerinEarlyTaps?.take() ?? []) {
     if (button.isConnected) button.click();
   }
 }
