@@ -4,6 +4,8 @@ import { findChromium } from './test/findChromium.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
+  // The cross-engine journeys drive other browsers through their own protocols, under Vitest.
+  testIgnore: 'engines/**',
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   ...(process.env.CI ? { workers: 4 } : {}),

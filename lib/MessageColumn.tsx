@@ -149,6 +149,10 @@ function useBubbleHandlers(
     onPointerUp() {
       gestures.release();
     },
+    // WebKit can end a right-click with a mouse-up and no pointer-up (its WebDriver does); releasing twice is a no-op.
+    onMouseUp() {
+      gestures.release();
+    },
     onPointerCancel() {
       gestures.cancel();
     },

@@ -104,6 +104,16 @@ describe('bubble gestures', () => {
     ['a right-click does not copy in the menu event', 'right 2, menu 2', []],
     ['a right-click copies on the release that follows its menu', 'right 2, menu 2, release', ['copy 2']],
     [
+      'a right-click released twice (pointer-up, then mouse-up) copies once',
+      'right 2, menu 2, release, release',
+      ['copy 2'],
+    ],
+    [
+      'a press released twice keeps the click that follows from opening',
+      `press 3, wait ${HOLD}, release, release, click 3`,
+      ['copy 3'],
+    ],
+    [
       'a right-click whose menu follows the release copies in the menu event',
       'right 2, release, menu 2',
       ['copy 2'],
