@@ -57,12 +57,22 @@ async function drivePuppeteer(browser: Browser, engine: string): Promise<EngineD
     );
     return handle as ElementHandle<Element>;
   };
-  const centre = async (target: Target) => {
+  /** Scrolls the target into view and waits, as a user would, until nothing (a sliding banner) covers it. */
+  const reach = async (target: Target) => {
     const element = await find(target);
     await element.scrollIntoView();
+    await page.waitForFunction(
+      (shown: Element) => {
+        const box = shown.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top !== null && shown.contains(top);
+      },
+      { timeout: 10_000 },
+      element,
+    );
     const box = await element.boundingBox();
     if (box === null) throw new Error(`${JSON.stringify(target)} has no box`);
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    return { element, x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
 
   return {
@@ -84,17 +94,18 @@ async function drivePuppeteer(browser: Browser, engine: string): Promise<EngineD
       return page.evaluate(new Function(body) as (...values: unknown[]) => T, ...args) as Promise<T>;
     },
     async click(target) {
-      await (await find(target)).click();
+      const { x, y } = await reach(target);
+      await page.mouse.click(x, y);
     },
     async longPress(target, ms) {
-      const { x, y } = await centre(target);
+      const { x, y } = await reach(target);
       await page.mouse.move(x, y);
       await page.mouse.down();
       await new Promise((resolve) => setTimeout(resolve, ms));
       await page.mouse.up();
     },
     async rightClick(target) {
-      const { x, y } = await centre(target);
+      const { x, y } = await reach(target);
       await page.mouse.click(x, y, { button: 'right' });
     },
     async type(target, text) {
