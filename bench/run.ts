@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { generateTextUrl } from '../lib/protocol/generateText.ts';
@@ -28,6 +29,7 @@ import type {
   ModeResults,
   RemoteLevel,
 } from './results.ts';
+import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -38,11 +40,13 @@ const API_KEY = 'bench-key';
 const quick = process.argv.includes('--quick');
 /**
  * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency),
- * `limits` (the fair-use limits in memory and in Redis) or `start` (`npm start` with an up-to-date build).
+ * `limits` (the fair-use limits in memory and in Redis), `start` (`npm start` with an up-to-date build) or
+ * `server` (the server under a flood, and its Observatory grade; `--app-root <checkout>` measures another
+ * checkout's server).
  */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-const SECTIONS = ['app', 'bridge', 'limits', 'start'];
+const SECTIONS = ['app', 'bridge', 'limits', 'start', 'server'];
 if (only !== undefined && !SECTIONS.includes(only)) {
   throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
 }
@@ -304,4 +308,9 @@ if (only === undefined || only === 'bridge') {
 }
 if (only === undefined || only === 'limits') {
   process.stdout.write(formatLimits(await measureLimits({ quick, progress })));
+}
+if (only === undefined || only === 'server') {
+  const rootAt = process.argv.indexOf('--app-root');
+  const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);
+  process.stdout.write(formatServerFlood(await measureServerFlood({ quick, progress, appRoot })));
 }
