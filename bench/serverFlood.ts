@@ -71,6 +71,10 @@ async function serveApp(appRoot: string, env: NodeJS.ProcessEnv): Promise<Served
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Also when the bench itself fails: a server left running would hold its port and memory.
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
+  child.once('exit', () => process.off('exit', stopOnExit));
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no start line from the server: ${output}`)), 30_000);
