@@ -8,6 +8,7 @@ import { startFakeUpstream } from '../test/fakeUpstream.ts';
 import { rawRequest } from '../test/rawHttp.ts';
 import { startRedisServer } from '../test/redisServer.ts';
 import { startRoundRobinProxy } from '../test/roundRobinProxy.ts';
+import { table } from './report.ts';
 
 const ACCESS_KEY = 'bench-limits-access-key';
 const RATE_LIMIT = 30;
@@ -151,17 +152,8 @@ export function formatLimits(modes: readonly LimitsMode[]): string {
       String(mode.checks),
     ]),
   ];
-  const widths = rows[0]?.map((_, at) => Math.max(...rows.map((row) => (row[at] ?? '').length))) ?? [];
-  const table = rows
-    .map((row) =>
-      row
-        .map((cell, at) => cell.padEnd(widths[at] ?? 0))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
   return (
     `Fair-use limits (NERIN_RATE_LIMIT ${RATE_LIMIT}: ${CLIENTS} clients, ${REQUESTS_PER_CLIENT} requests each ` +
-    `within a minute; the check is what the limits add to one bridge request)\n${table}\n`
+    `within a minute; the check is what the limits add to one bridge request)\n${table(rows)}\n`
   );
 }

@@ -19,7 +19,8 @@ function eventText(value: EventTimingSpread): string {
   return `${eventMs(value.median)} ms (${eventMs(value.min)}–${eventMs(value.max)})`;
 }
 
-function table(rows: readonly (readonly string[])[]): string {
+/** Rows of cells as aligned, space-separated columns. */
+export function table(rows: readonly (readonly string[])[]): string {
   const widths: number[] = [];
   for (const row of rows) {
     for (const [at, cell] of row.entries()) widths[at] = Math.max(widths[at] ?? 0, [...cell].length);
