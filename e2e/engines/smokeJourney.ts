@@ -28,9 +28,12 @@ export async function runSmokeJourney(
     driver.evaluate<boolean>('return document.body.innerText.includes(arguments[0]);', text);
   const fieldValue = () =>
     driver.evaluate<string>(`return document.querySelector('[aria-label="Prompt"]')?.value ?? '';`);
-  const isEditable = () =>
+  // The page arrives with the chat screen drawn; what a test types before the script has taken it over races
+  // hydration (the start-screen tests cover that). React's own props on Send are the nearest sign of the take-over.
+  const isReady = () =>
     driver.evaluate<boolean>(
-      `const field = document.querySelector('[aria-label="Prompt"]'); return field !== null && !field.disabled;`,
+      `const send = document.querySelector('[aria-label="Send"]');
+       return send !== null && Object.keys(send).some((key) => key.startsWith('__reactProps$'));`,
     );
   const isShown = (target: Target) =>
     driver.evaluate<boolean>(`${FIND_TARGET_SOURCE}\nreturn findTarget(arguments[0]) !== null;`, target);
@@ -40,7 +43,7 @@ export async function runSmokeJourney(
   };
 
   await driver.open(app.url);
-  await expect.poll(isEditable, POLL).toBe(true);
+  await expect.poll(isReady, POLL).toBe(true);
 
   await sendPrompt('who are you');
   await expect.poll(messageTexts, POLL).toEqual(['who are you', WHO_ARE_YOU_REPLY]);
@@ -107,7 +110,7 @@ export async function runSmokeJourney(
     .toBe(true);
   await app.stopServing();
   await driver.reload();
-  await expect.poll(isEditable, POLL).toBe(true);
+  await expect.poll(isReady, POLL).toBe(true);
   await sendPrompt('who are you');
   await expect.poll(messageTexts, POLL).toEqual(['who are you', WHO_ARE_YOU_REPLY]);
 }
