@@ -73,6 +73,15 @@ async function focusIndicator(page: Page, target: Locator, ring: Locator = targe
   return { contrasting, needed: Math.round(2 * perimeter) };
 }
 
+/** Waits until the drawer (or anything else) has finished sliding in: a ring half on screen is half measured. */
+async function transitionsDone(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => !(animation instanceof CSSTransition) || animation.playState === 'finished'),
+  );
+}
+
 async function expectVisibleFocus(page: Page, name: string, target: Locator, ring?: Locator) {
   const { contrasting, needed } = await focusIndicator(page, target, ring);
   expect(contrasting, `pixels of ${name}'s focus indicator at 3:1 or more`).toBeGreaterThanOrEqual(needed);
@@ -110,6 +119,7 @@ for (const theme of ['light', 'dark'] as const) {
       await expectVisibleFocus(page, 'the send button', chat.send);
 
       await chat.drawer.open(chat.menu);
+      await transitionsDone(page);
       await expectVisibleFocus(page, 'the History entry', chat.drawer.history);
       await expectVisibleFocus(page, 'the Settings entry', chat.drawer.settings);
 

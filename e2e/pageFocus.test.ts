@@ -20,9 +20,11 @@ test.describe('focus on the pushed pages', () => {
 
     await page.keyboard.press('Home');
     await expect(history.rows.first()).toBeInViewport();
-    const top = await region.evaluate((element) => element.scrollTop);
+    // Keyboard scrolling is smooth: read the top only once the scroll has come to rest there.
+    const scrollTop = () => region.evaluate((element) => element.scrollTop);
+    await expect.poll(scrollTop).toBe(0);
     await page.keyboard.press('PageDown');
-    await expect.poll(() => region.evaluate((element) => element.scrollTop)).toBeGreaterThan(top);
+    await expect.poll(scrollTop).toBeGreaterThan(0);
   });
 
   test('Settings takes focus on its heading, and closing it returns focus to its drawer entry', async ({
