@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
@@ -9,6 +9,7 @@ import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { MAX_REQUEST_BYTES } from './bridge.ts';
+import { MAX_UPSTREAM_REPLY_BYTES } from './upstreams/exchange.ts';
 
 const GEMINI_KEY = 'AIzaSyUpstreamGeminiKey_for-tests012345';
 const OPENAI_KEY = 'sk-proj-UpstreamOpenAiKey_for-tests0123';
@@ -302,6 +303,16 @@ describe('the bridge to Gemini', () => {
       ),
     ],
     [
+      'a body over the size a reply may have',
+      { status: 200, body: Buffer.alloc(MAX_UPSTREAM_REPLY_BYTES + 1, 0x20) },
+      502,
+      googleError(
+        502,
+        'INTERNAL',
+        `The model service sent a reply the bridge cannot read: the body exceeds ${MAX_UPSTREAM_REPLY_BYTES} bytes.`,
+      ),
+    ],
+    [
       'JSON without candidates',
       json('{"usageMetadata":{"promptTokenCount":6}}'),
       502,
@@ -568,13 +579,43 @@ describe.each([
     );
   });
 
-  it('a connection reset fails as unreachable', async () => {
-    upstream.answer('reset');
+  it.each([
+    ['a connection reset', 'reset'],
+    ['a reply that breaks off in the middle of its body', 'destroy-mid-body'],
+  ] as const)('%s fails as unreachable', async (_name, fault) => {
+    upstream.answer(fault);
     const response = await callBridge(server());
     expect(response.status).toBe(502);
     expect(bodyOf(response)).toEqual(
       googleError(502, 'UNAVAILABLE', 'The model service could not be reached or broke off.'),
     );
+  });
+
+  it('a reply whose body is still arriving at the time-out fails then', async () => {
+    upstream.answer({ body: fixtureBody('gemini-generateContent-response'), bodyPauseMs: TIMEOUT_MS * 2 });
+    const response = await callBridge(server());
+    expect(bodyOf(response)).toEqual(
+      googleError(504, 'DEADLINE_EXCEEDED', `The model service did not answer within ${TIMEOUT_MS} ms.`),
+    );
+  });
+
+  it('ends the upstream call when the caller goes, without waiting for the time-out', async () => {
+    upstream.answer('hang');
+    const before = upstream.requests.length;
+    const caller = request(`${server().url}${GENERATE_TEXT_PATH}?key=${ACCESS_KEY}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      agent: false,
+    });
+    caller.on('error', () => {});
+    caller.end(JSON.stringify({ prompt: { text: 'Why is the sky blue?' } }));
+    await expect.poll(() => upstream.requests.length).toBe(before + 1);
+    caller.destroy();
+    await expect
+      .poll(() => logLines, { timeout: TIMEOUT_MS / 2 })
+      .toContain('bridge: 499 CANCELLED: The caller closed the connection.');
+    // No reply reached the caller, so the sweep after the test has none to pair this line with.
+    logLines = [];
   });
 });
 

@@ -1,4 +1,5 @@
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
+import type { Http2ServerResponse } from 'node:http2';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_CONTENT_TYPE } from '../lib/protocol/generateText.ts';
 import {
@@ -18,7 +19,7 @@ import type { BridgeConfig } from './config.ts';
 import { clientKey } from './limits/clientKey.ts';
 import type { RefusalLog } from './limits/refusalLog.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
-import { askUpstream } from './upstreams/exchange.ts';
+import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { openaiUpstream } from './upstreams/openai.ts';
 
@@ -46,7 +47,9 @@ export interface BridgeOptions {
  * plugin: its body parser and error handler apply to the bridge only.
  */
 export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
-  const upstream = config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config);
+  const upstream = upstreamClient(
+    config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config),
+  );
   const hasAccessKey = accessKeyChecker(config.accessKey);
   // The longer key first, so that a key holding the other is masked whole.
   const secrets = [config.upstreamKey, config.accessKey].sort((a, b) => b.length - a.length);
@@ -56,6 +59,7 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
   app.addHook('preClose', async () => {
     shutdown.abort(new BridgeError(503, 'UNAVAILABLE', 'The server is shutting down.'));
   });
+  app.addHook('onClose', async () => upstream.close());
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
@@ -83,13 +87,23 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     const generate = GENERATE_TEXT_ROUTE.exec(path);
     if (generate !== null && request.method === 'POST') {
       const textRequest = readTextRequest(request.headers['content-type'], request.body);
-      const callerGone = new AbortController();
-      reply.raw.once('close', () => {
-        callerGone.abort(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
-      });
-      const response = await askUpstream(upstream, textRequest, {
+      const response = await upstream.ask(textRequest, {
         timeoutMs: config.timeoutMs,
-        signal: AbortSignal.any([shutdown.signal, callerGone.signal]),
+        // Listeners rather than a signal made for each call: a signal costs far more than the rest of the relay.
+        cancellable: (cancel: Cancel) => {
+          const onShutdown = (): void => cancel(shutdown.signal.reason as BridgeError);
+          const onCallerGone = (): void => {
+            cancel(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
+          };
+          if (shutdown.signal.aborted) onShutdown();
+          shutdown.signal.addEventListener('abort', onShutdown);
+          if (isClosed(reply.raw)) onCallerGone();
+          reply.raw.once('close', onCallerGone);
+          return () => {
+            shutdown.signal.removeEventListener('abort', onShutdown);
+            reply.raw.off('close', onCallerGone);
+          };
+        },
       });
       // An upstream that echoes its request could hand back its own key; the key's characters need no
       // escaping in JSON, so it is masked in the text as sent.
@@ -180,6 +194,11 @@ function maskDetail(detail: ErrorDetail, mask: (text: string) => string): ErrorD
       ? {}
       : { metadata: Object.fromEntries(Object.entries(detail.metadata).map(([k, v]) => [mask(k), mask(v)])) };
   return { ...detail, reason: mask(detail.reason), domain: mask(detail.domain), ...metadata };
+}
+
+/** Whether the caller has gone already: an HTTP/2 reply tells it by its stream. */
+function isClosed(raw: ServerResponse | Http2ServerResponse): boolean {
+  return 'stream' in raw ? raw.stream.closed : raw.closed;
 }
 
 function sendJson(reply: FastifyReply, body: string): FastifyReply {

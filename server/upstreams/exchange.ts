@@ -1,76 +1,171 @@
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { GenerateTextResponse } from '../../lib/protocol/v1beta2.ts';
 import { isRecord } from '../../lib/protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
 import type { TextRequest } from '../bridgeRequest.ts';
-import { errorCodeInBody, malformedReply, type Upstream, upstreamFailure } from './upstream.ts';
+import {
+  errorCodeInBody,
+  malformedReply,
+  type Upstream,
+  type UpstreamRequest,
+  upstreamFailure,
+} from './upstream.ts';
 
 /** Model replies are a few kilobytes; a reply this large is not one, and is not held in memory. */
 export const MAX_UPSTREAM_REPLY_BYTES = 16 * 1024 * 1024;
 
+/**
+ * An idle connection to the model service is closed after this long, or a second before the service's own
+ * `Keep-Alive: timeout=…` runs out when it announces a shorter one: a call must not be sent on a connection
+ * the service is closing.
+ */
+export const IDLE_CONNECTION_MS = 4_000;
+
+/** Ends an exchange early; `reason` is the failure reported. */
+export type Cancel = (reason: BridgeError) => void;
+
 export interface ExchangeOptions {
   /** Limit for the whole exchange, from sending the request to the last byte of the reply. */
   readonly timeoutMs: number;
-  /** Aborts the exchange; a `BridgeError` given as the abort reason is the failure reported. */
-  readonly signal: AbortSignal;
+  /**
+   * Hands over the exchange's `Cancel` (to call when the caller has gone or the server shuts down) and
+   * returns what withdraws it, which the exchange calls once it is over.
+   */
+  readonly cancellable: (cancel: Cancel) => () => void;
 }
 
-/** Sends the request to the model service and resolves with its candidates, or rejects with a `BridgeError`. */
-export async function askUpstream(
-  upstream: Upstream,
-  textRequest: TextRequest,
+/** The bridge's side of one model service: calls over connections kept open between them. */
+export interface UpstreamClient {
+  /** Sends the request and resolves with its candidates, or rejects with a `BridgeError`. */
+  ask(textRequest: TextRequest, options: ExchangeOptions): Promise<GenerateTextResponse>;
+  /** Closes the idle connections; calls still in flight end by their own cancel or time limit. */
+  close(): void;
+}
+
+export function upstreamClient(upstream: Upstream): UpstreamClient {
+  // The agent's `timeout` is what lets it apply the service's Keep-Alive hint to idle connections; it
+  // only reports on a call in flight, which the exchange's own time limit governs.
+  const agentOptions = { keepAlive: true, timeout: IDLE_CONNECTION_MS };
+  const http = new HttpAgent(agentOptions);
+  const https = new HttpsAgent(agentOptions);
+  return {
+    async ask(textRequest, options) {
+      const request = upstream.request(textRequest);
+      const { status, retryAfter, body } = await exchange(request, options, { http, https });
+      const reply = parseJson(utf8(body));
+      if (status < 200 || status >= 300) throw upstreamFailure(status, reply, retryAfter);
+      if (reply === undefined) throw malformedReply('the body is not JSON');
+      // Some OpenAI-compatible gateways report a failure in the body of a 200.
+      if (isRecord(reply) && reply.error !== undefined && reply.error !== null) {
+        throw upstreamFailure(errorCodeInBody(reply.error), reply, retryAfter);
+      }
+      return upstream.answer(reply);
+    },
+    close() {
+      http.destroy();
+      https.destroy();
+    },
+  };
+}
+
+interface RawReply {
+  readonly status: number;
+  readonly retryAfter: string | undefined;
+  readonly body: Buffer;
+}
+
+/** One POST and its whole reply, or a `BridgeError`; a redirect is refused, as it could lead the key to another host. */
+function exchange(
+  request: UpstreamRequest,
   options: ExchangeOptions,
-): Promise<GenerateTextResponse> {
-  const request = upstream.request(textRequest);
-  const timeout = AbortSignal.timeout(options.timeoutMs);
-  const signal = AbortSignal.any([timeout, options.signal]);
-  let status: number;
-  let retryAfter: string | null;
-  let text: string;
-  try {
-    // A redirect could lead the key to another host, so none is followed.
-    const response = await fetch(request.url, {
-      method: 'POST',
-      headers: request.headers,
-      body: request.body,
-      redirect: 'manual',
-      signal,
-    });
-    status = response.status;
-    retryAfter = response.headers.get('retry-after');
-    if (status >= 300 && status < 400) {
-      await response.body?.cancel();
-      throw malformedReply(`a redirect (HTTP ${status}), which the bridge does not follow`);
+  agents: { readonly http: HttpAgent; readonly https: HttpsAgent },
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    let over = false;
+    let outgoing: ClientRequest | undefined;
+    let withdraw: (() => void) | undefined;
+    const end = (outcome: RawReply | BridgeError): void => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      withdraw?.();
+      if (outcome instanceof BridgeError) {
+        // The connection may still carry part of a reply: it is not given to another call.
+        outgoing?.destroy();
+        reject(outcome);
+      } else {
+        resolve(outcome);
+      }
+    };
+    const timer = setTimeout(() => {
+      end(
+        new BridgeError(
+          504,
+          'DEADLINE_EXCEEDED',
+          `The model service did not answer within ${options.timeoutMs} ms.`,
+        ),
+      );
+    }, options.timeoutMs);
+    withdraw = options.cancellable(end);
+    // Cancelled before it started: nothing is sent.
+    if (over) {
+      withdraw();
+      return;
     }
-    text = await readText(response);
-  } catch (error) {
-    throw exchangeFailure(error, timeout, options);
-  }
-  const reply = parseJson(text);
-  if (status < 200 || status >= 300) throw upstreamFailure(status, reply, retryAfter);
-  if (reply === undefined) throw malformedReply('the body is not JSON');
-  // Some OpenAI-compatible gateways report a failure in the body of a 200.
-  if (isRecord(reply) && reply.error !== undefined && reply.error !== null) {
-    throw upstreamFailure(errorCodeInBody(reply.error), reply, retryAfter);
-  }
-  return upstream.answer(reply);
+    const overHttps = request.url.startsWith('https:');
+    const body = Buffer.from(request.body, 'utf8');
+    outgoing = (overHttps ? httpsRequest : httpRequest)(request.url, {
+      method: 'POST',
+      headers: { ...request.headers, 'content-length': String(body.length) },
+      agent: overHttps ? agents.https : agents.http,
+    });
+    // `on`, not `once`: a request destroyed after a failure may report once more.
+    outgoing.on('error', (error) => end(unreachable(error)));
+    outgoing.once('response', (response: IncomingMessage) => {
+      const status = response.statusCode ?? 0;
+      if (status >= 300 && status < 400) {
+        end(malformedReply(`a redirect (HTTP ${status}), which the bridge does not follow`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_UPSTREAM_REPLY_BYTES) {
+          end(malformedReply(`the body exceeds ${MAX_UPSTREAM_REPLY_BYTES} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.once('end', () => {
+        const retryAfter = response.headers['retry-after'];
+        end({
+          status,
+          retryAfter,
+          body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks),
+        });
+      });
+      response.on('error', (error) => end(unreachable(error)));
+      // Closed before its end: the service broke off in the middle of the body.
+      response.once('close', () => {
+        if (!over) end(unreachable(new Error('the reply broke off before its end')));
+      });
+    });
+    outgoing.end(body);
+  });
 }
 
-async function readText(response: Response): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  while (reader !== undefined) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_UPSTREAM_REPLY_BYTES) {
-      await reader.cancel();
-      throw malformedReply(`the body exceeds ${MAX_UPSTREAM_REPLY_BYTES} bytes`);
-    }
-    chunks.push(value);
-  }
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function utf8(body: Buffer): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return UTF8.decode(body);
   } catch {
     throw malformedReply('the body is not UTF-8');
   }
@@ -84,32 +179,14 @@ function parseJson(text: string): unknown {
   }
 }
 
-function exchangeFailure(error: unknown, timeout: AbortSignal, options: ExchangeOptions): BridgeError {
-  if (error instanceof BridgeError) return error;
-  if (timeout.aborted) {
-    return new BridgeError(
-      504,
-      'DEADLINE_EXCEEDED',
-      `The model service did not answer within ${options.timeoutMs} ms.`,
-    );
-  }
-  if (options.signal.aborted && options.signal.reason instanceof BridgeError) return options.signal.reason;
-  // The network error names addresses and ports of the server's own network: for the log only.
+/** The network error names addresses and ports of the server's own network: for the log only. */
+function unreachable(error: Error): BridgeError {
+  const code = (error as NodeJS.ErrnoException).code;
   return new BridgeError(
     502,
     'UNAVAILABLE',
     'The model service could not be reached or broke off.',
     [],
-    cause(error),
+    typeof code === 'string' ? `${code}: ${error.message}` : error.message,
   );
-}
-
-/** fetch says only "fetch failed"; the network error it wraps says what happened. */
-function cause(error: unknown): string {
-  const inner = error instanceof Error ? error.cause : undefined;
-  if (inner instanceof Error) {
-    const code = (inner as { code?: unknown }).code;
-    return typeof code === 'string' ? `${code}: ${inner.message}` : inner.message;
-  }
-  return error instanceof Error ? error.message : String(error);
 }
