@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const ACCESS_KEY_PATTERN = /^[A-Za-z0-9_-]+$/;
 
@@ -21,5 +21,5 @@ export function accessKeyChecker(expected: string): (candidate: unknown) => bool
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
