@@ -125,11 +125,14 @@ interface Call {
 
 /**
  * Client `index`'s connection pool: its own loopback address, as the bridge tells clients apart by address
- * and holds each to a few calls at once; connections kept open, as a real client keeps them.
+ * and holds each to a few calls at once; connections kept open, as a real client keeps them. Without a
+ * `timeout`, Node's agent ignores the servers' `Keep-Alive: timeout=5` and may send a call on a connection
+ * idle for 5 s just as the server closes it (the call then fails with "socket hang up"); with one, it drops
+ * an idle connection a second before the server would.
  */
 const agents: Agent[] = [];
 function agentOf(index: number): Agent {
-  agents[index] ??= new Agent({ keepAlive: true, localAddress: `127.0.0.${10 + index}` });
+  agents[index] ??= new Agent({ keepAlive: true, timeout: 60_000, localAddress: `127.0.0.${10 + index}` });
   return agents[index];
 }
 
@@ -157,7 +160,9 @@ function post(call: Call, agent: Agent): Promise<number> {
       response.once('end', () => resolve(response.statusCode ?? 0));
       response.once('error', reject);
     });
-    outgoing.once('error', reject);
+    outgoing.once('error', (error) => {
+      reject(new Error(`A call to ${call.url.split('?')[0]} failed: ${error.message}`, { cause: error }));
+    });
     outgoing.end(call.body);
   });
 }

@@ -304,7 +304,15 @@ if (only === undefined || only === 'start') {
   process.stdout.write(formatNpmStart(await measureNpmStart({ runs: RUNS, progress })));
 }
 if (only === undefined || only === 'bridge') {
-  process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+  // A failed call ends this section with its reason; the sections after it still run.
+  try {
+    process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+  } catch (error) {
+    process.exitCode = 1;
+    process.stdout.write(
+      `Bridge latency: not measured: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+  }
 }
 if (only === undefined || only === 'limits') {
   process.stdout.write(formatLimits(await measureLimits({ quick, progress })));
