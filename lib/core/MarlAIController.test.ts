@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { recordingLog } from '../../test/recordingLog.ts';
 import { MarlAIController } from './MarlAIController.ts';
@@ -5,8 +6,14 @@ import { MarlModel } from './MarlModel.ts';
 import type { ServiceCall } from './textService.ts';
 
 /** A service call whose answers the test hands out one by one, in any order. */
+interface PendingCall {
+  readonly prompt: string;
+  resolve(answer: string): void;
+  reject(error: unknown): void;
+}
+
 function pendingService() {
-  const calls: { prompt: string; resolve: (answer: string) => void; reject: (error: unknown) => void }[] = [];
+  const calls: PendingCall[] = [];
   const call: ServiceCall = (prompt) =>
     new Promise<string>((resolve, reject) => {
       calls.push({ prompt, resolve, reject });
@@ -192,6 +199,41 @@ describe('sendPrompt', () => {
     ]);
     expect(log.lines).toEqual(['answer to second', 'Error calling API: timed out']);
   });
+
+  it.each([
+    ['an answer', (call: PendingCall) => call.resolve('an answer'), 2, ['an answer']],
+    [
+      'a failure',
+      (call: PendingCall) => call.reject(new Error('refused')),
+      1,
+      ['Error calling API: refused'],
+    ],
+  ])(
+    "ends a remote prompt with %s and the flag's fall in one change that watchers see",
+    async (_case, settle, length, lines) => {
+      const service = pendingService();
+      const states: string[] = [];
+      const log = {
+        line: (text: string) => states.push(`logged while busy: ${controller.isLoading}, ${text}`),
+      };
+      const controller = new MarlAIController(service.call, log);
+      const done = controller.sendPrompt('write a poem');
+      // A screen redraws for each change it is told of: one change, one redraw of the column and the send slot.
+      reaction(
+        () => [controller.historyList.length, controller.isLoading] as const,
+        ([messages, isLoading]) => states.push(`${messages} messages, busy: ${isLoading}`),
+      );
+
+      const call = service.calls[0];
+      if (call === undefined) throw new Error('The prompt was not sent');
+      settle(call);
+      await done;
+      expect(states).toEqual([
+        ...lines.map((line) => `logged while busy: true, ${line}`),
+        `${length} messages, busy: false`,
+      ]);
+    },
+  );
 
   it('keeps records unconverted and frozen in the observable list', () => {
     const controller = new MarlAIController(unusedService, recordingLog());

@@ -63,33 +63,54 @@ export class MarlAIController {
       this.isLoading = true;
       this.historyList.push(new MarlModel({ system: 'user', message: prompt }));
     });
-    try {
-      if (this.shouldAutoReplyLocally(prompt)) {
-        this.handleLocalAutoReply(prompt);
-        return;
-      }
-      await this.#answerRemotely(prompt);
-    } finally {
-      runInAction(() => {
-        this.isLoading = false;
-      });
+    if (this.shouldAutoReplyLocally(prompt)) {
+      this.#finish(() => this.handleLocalAutoReply(prompt));
+      return;
     }
+    let answer: string;
+    try {
+      answer = await this.#callService(prompt);
+    } catch (error) {
+      this.#finish(() => this.#logFailure(error));
+      return;
+    }
+    this.#finish(() => {
+      try {
+        this.#appendAnswer(answer);
+      } catch (error) {
+        this.#logFailure(error);
+      }
+    });
   }
 
-  async #answerRemotely(prompt: string): Promise<void> {
-    try {
-      const answer = await this.#callService(prompt);
-      const link = this.parseLinkFromResponse(answer);
-      const record = new MarlModel(
+  /**
+   * Takes the last step of a prompt and lowers the busy flag in one action, so that the watchers redraw
+   * once for both: a remote answer then costs one render after its arrival, not two.
+   */
+  #finish(lastStep: () => void): void {
+    runInAction(() => {
+      try {
+        lastStep();
+      } finally {
+        this.isLoading = false;
+      }
+    });
+  }
+
+  #appendAnswer(answer: string): void {
+    const link = this.parseLinkFromResponse(answer);
+    this.historyList.push(
+      new MarlModel(
         link === undefined
           ? { system: 'nerin', message: answer }
           : { system: 'nerin', message: answer, link },
-      );
-      runInAction(() => this.historyList.push(record));
-      this.#log.line(answer);
-    } catch (error) {
-      this.#log.line(`${API_ERROR_PREFIX}${describeError(error)}`);
-    }
+      ),
+    );
+    this.#log.line(answer);
+  }
+
+  #logFailure(error: unknown): void {
+    this.#log.line(`${API_ERROR_PREFIX}${describeError(error)}`);
   }
 
   /** The first web link in `text`, or undefined when it holds none. */
