@@ -46,6 +46,45 @@ test.describe('sending a prompt', () => {
     await expect(chat.send).toBeVisible();
   });
 
+  test('the progress indicator moves by transforms alone, which the compositor animates without the page', async ({
+    chat,
+    textService,
+  }) => {
+    const held = heldReply({ body: answerBody('Later.') });
+    textService.reply(held.handler);
+    await chat.sendPrompt('a slow question');
+    await expect(chat.progress).toBeVisible();
+
+    const animations = await chat.progress.evaluate((indicator) =>
+      document
+        .getAnimations()
+        .filter((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element && indicator.contains(target);
+        })
+        .map((animation) => ({
+          playState: animation.playState,
+          properties: [
+            ...new Set(
+              (animation.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((keyframe) =>
+                  Object.keys(keyframe).filter(
+                    (key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key),
+                  ),
+                ),
+            ),
+          ],
+        })),
+    );
+    // The turn, the sweep of the arc's meeting point and the two half arcs.
+    expect(animations).toHaveLength(4);
+    for (const animation of animations)
+      expect(animation).toEqual({ playState: 'running', properties: ['transform'] });
+    held.release();
+    await expect(chat.progress).toBeHidden();
+  });
+
   test('the request reaches the service exactly as the protocol says', async ({ chat, textService }) => {
     const prompt = ' Grüße, "Zoë" \\ 🌊 ';
     await chat.sendPrompt(prompt);

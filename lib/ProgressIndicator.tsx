@@ -4,13 +4,22 @@ interface ProgressIndicatorProps {
   readonly label: string;
 }
 
-/** An indeterminate circular progress indicator: a turning arc that grows and shrinks, drawn by static CSS. */
+/**
+ * An indeterminate circular progress indicator: a turning arc that grows and shrinks. Every part of it moves
+ * by rotation alone, which the compositor animates on its own: a wait for an answer costs the page's main
+ * thread no frames, so the answer is taken in and drawn as soon as it arrives.
+ */
 export function ProgressIndicator({ label }: ProgressIndicatorProps) {
   return (
     <span className="progress-indicator" role="progressbar" aria-label={label}>
-      <svg className="progress-indicator-svg" viewBox="22 22 44 44" aria-hidden="true" focusable="false">
-        <circle className="progress-indicator-arc" cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
+      <span className="progress-indicator-sweep" aria-hidden="true">
+        <span className="progress-indicator-half progress-indicator-half-left">
+          <span className="progress-indicator-ring" />
+        </span>
+        <span className="progress-indicator-half progress-indicator-half-right">
+          <span className="progress-indicator-ring" />
+        </span>
+      </span>
     </span>
   );
 }
