@@ -27,6 +27,10 @@ export interface CannedRun {
 export interface RemoteRun {
   readonly tapToPainted: number;
   readonly fetchRoundTrip: number;
+  /** Click to the end of the next rendered frame: the tap's own paint, with the user's bubble. */
+  readonly tapPaint: number;
+  /** From the reply's last byte reaching the browser (Resource Timing's responseEnd) to the frame showing it. */
+  readonly arrivalToPainted: number;
 }
 
 export interface HistoryRun {
@@ -121,6 +125,7 @@ export class ChatDriver {
       [serviceUrl, JSON.stringify({ prompt: { text: REMOTE_PROMPT } })] as const,
     );
     await quiet(page);
+    await page.evaluate(() => performance.clearResourceTimings());
     const before = await clearTapRecords(page);
     await armMessages(page, before + 2);
     await page.touchscreen.tap(this.#send.x, this.#send.y);
@@ -129,7 +134,18 @@ export class ChatDriver {
     // The send button is back once the busy flag has fallen.
     await page.locator('button[aria-label="Send"]').waitFor();
     await settle(page);
-    return { tapToPainted: painted.paintedAt - click.at, fetchRoundTrip };
+    const arrivedAt = await page.evaluate(
+      (url) =>
+        (performance.getEntriesByName(url, 'resource') as PerformanceResourceTiming[]).at(-1)?.responseEnd,
+      serviceUrl,
+    );
+    if (arrivedAt === undefined) throw new Error(`The page made no request to ${serviceUrl}`);
+    return {
+      tapToPainted: painted.paintedAt - click.at,
+      fetchRoundTrip,
+      tapPaint: click.nextPaintAt - click.at,
+      arrivalToPainted: painted.paintedAt - arrivedAt,
+    };
   }
 
   async openDrawer(): Promise<void> {

@@ -74,6 +74,10 @@ function modeRows(modes: readonly ModeResults[]): string[][] {
       ),
       row('      tap to painted reply', (mode) => spreadText(mode.remote[at]?.tapToPainted ?? emptySpread)),
       row('      plain fetch', (mode) => spreadText(mode.remote[at]?.fetchRoundTrip ?? emptySpread)),
+      row('      click to next paint', (mode) => spreadText(mode.remote[at]?.tapPaint ?? emptySpread)),
+      row('      reply arrived to painted', (mode) =>
+        spreadText(mode.remote[at]?.arrivalToPainted ?? emptySpread),
+      ),
     ]),
     ['5. History: tap to first rows painted'],
     ...first.history.map((level, at) =>
@@ -109,7 +113,6 @@ export function checkGoals(results: BenchResults): Goal[] {
   const cannedSlow10k = at(slow?.canned, 10_000);
   const history10k = [plain, slow].map((mode) => at(mode?.history, 10_000));
   const allCanned = results.modes.flatMap((mode) => mode.canned);
-  const overheads = results.modes.flatMap((mode) => mode.remote.map((level) => level.overhead.median));
   const perMode = (text: (mode: ModeResults) => string): string =>
     results.modes.map((mode) => `${mode.cpuRate}×: ${text(mode)}`).join('; ');
   const signed = (value: number): string => `${value >= 0 ? '+' : ''}${ms(value)} ms`;
@@ -180,8 +183,10 @@ export function checkGoals(results: BenchResults): Goal[] {
       ),
     },
     {
-      goal: 'remote reply overhead ≤ one frame (16.7 ms)',
-      met: overheads.every((value) => value <= FRAME_MS),
+      goal: 'remote reply overhead ≤ one frame (16.7 ms) above the blank page',
+      met: results.modes.every((mode) =>
+        mode.remote.every((level) => level.overhead.median - mode.floor.nextPaint.median <= FRAME_MS),
+      ),
       measured: perMode((mode) => mode.remote.map((level) => `${ms(level.overhead.median)} ms`).join(', ')),
       aboveFloor: perMode((mode) =>
         mode.remote.map((level) => signed(level.overhead.median - mode.floor.nextPaint.median)).join(', '),

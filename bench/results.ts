@@ -26,6 +26,10 @@ export interface RemoteLevel {
   readonly fetchRoundTrip: Spread;
   /** Per run: tap to painted reply minus the plain fetch measured just before it. */
   readonly overhead: Spread;
+  /** Click to the next frame, which shows the user's bubble and the progress indicator. */
+  readonly tapPaint: Spread;
+  /** The reply's arrival in the browser to the frame that shows it. */
+  readonly arrivalToPainted: Spread;
 }
 
 export interface HistoryLevel {

@@ -100,6 +100,8 @@ function remoteLevel(messages: number, runs: readonly RemoteRun[]): RemoteLevel 
     tapToPainted: spread(runs.map((run) => run.tapToPainted)),
     fetchRoundTrip: spread(runs.map((run) => run.fetchRoundTrip)),
     overhead: spread(runs.map((run) => run.tapToPainted - run.fetchRoundTrip)),
+    tapPaint: spread(runs.map((run) => run.tapPaint)),
+    arrivalToPainted: spread(runs.map((run) => run.arrivalToPainted)),
   };
 }
 
