@@ -68,6 +68,20 @@ describe('the style cache on adopted stylesheets', () => {
     expect(adoptedRules()).toHaveLength(2);
   });
 
+  it('gives up the sheet of a global style that is unmounted, however often it is mounted again', () => {
+    const sheetsBefore = document.adoptedStyleSheets.length;
+    for (const background of ['red', 'green', 'blue']) {
+      const { unmount } = render(
+        <CacheProvider value={cache}>
+          <Global styles={{ body: { background } }} />
+        </CacheProvider>,
+      );
+      expect(adoptedRules()[0]).toEqual([`body { background: ${background}; }`]);
+      unmount();
+    }
+    expect(document.adoptedStyleSheets).toHaveLength(sheetsBefore);
+  });
+
   it('inserts a component rule once, however often the component is drawn', () => {
     const draw = (...texts: string[]) =>
       render(

@@ -34,11 +34,16 @@ class AdoptedStyleSheet {
     this.key = key;
     this.nonce = nonce;
     this.container = container;
+    this.#adopt();
+    componentSheet ??= this.#sheet;
+  }
+
+  #adopt(): void {
     const sheets = [...document.adoptedStyleSheets];
+    if (sheets.includes(this.#sheet)) return;
     const position = componentSheet === undefined ? sheets.length : sheets.indexOf(componentSheet);
     sheets.splice(position, 0, this.#sheet);
     document.adoptedStyleSheets = sheets;
-    componentSheet ??= this.#sheet;
   }
 
   /**
@@ -54,6 +59,7 @@ class AdoptedStyleSheet {
   hydrate(): void {}
 
   insert(rule: string): void {
+    this.#adopt();
     try {
       this.#sheet.insertRule(rule, this.#sheet.cssRules.length);
     } catch {
@@ -62,9 +68,16 @@ class AdoptedStyleSheet {
     this.ctr += 1;
   }
 
+  /**
+   * Empties the sheet. A global style's sheet is also given up: its style is unmounted, or about to write its
+   * rules again, and a new sheet is built for each mount, so keeping the empty ones would pile them up.
+   */
   flush(): void {
     this.#sheet.replaceSync('');
     this.ctr = 0;
+    if (this.#sheet !== componentSheet) {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== this.#sheet);
+    }
   }
 }
 
