@@ -89,3 +89,51 @@ test('a screen whose code cannot be fetched leaves the chat screen working', asy
   await chat.sendPrompt('who made you');
   await expect(chat.messages).toHaveCount(4);
 });
+
+test('pages opened again write no style sheet anew, which would restyle the whole chat screen beneath', async ({
+  chat,
+  page,
+}) => {
+  const history = await chat.openHistory();
+  const sheetsOfTheFirstPage = await page.evaluateHandle(() => [...document.adoptedStyleSheets]);
+  const isSameSheets = () =>
+    page.evaluate(
+      (seen) =>
+        document.adoptedStyleSheets.length === seen.length &&
+        document.adoptedStyleSheets.every((sheet, index) => sheet === seen[index]),
+      sheetsOfTheFirstPage,
+    );
+  await history.back.tap();
+  await expect(history.title).toHaveCount(0);
+
+  for (const open of [() => chat.openSettings(), () => chat.openHistory()]) {
+    const again = await open();
+    expect(await isSameSheets()).toBe(true);
+    await again.back.tap();
+    await expect(again.title).toHaveCount(0);
+  }
+  expect(await isSameSheets()).toBe(true);
+});
+
+test('the pages drawn with the toolkit fail to load once, and load with the next page', async ({
+  chat,
+  page,
+  appUrl,
+  consoleLines,
+}) => {
+  const refused = '**/assets/ToolkitLayers-*.js';
+  const failures = () =>
+    consoleLines.filter((line) => line.startsWith('The pages and banners could not be shown: '));
+  await page.route(refused, (route) => route.abort());
+  // Loaded again, so that the refusal also meets the fetch ahead of time.
+  await chat.open(appUrl);
+  await chat.drawer.open(chat.menu);
+  await chat.drawer.history.tap();
+  await expect.poll(failures).toHaveLength(1);
+  await expect(page.getByRole('heading', { name: 'History' })).toHaveCount(0);
+
+  await page.unroute(refused);
+  const history = await chat.openHistory();
+  await expect(history.list).toBeAttached();
+  expect(failures()).toHaveLength(1);
+});

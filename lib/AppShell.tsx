@@ -44,7 +44,12 @@ export function AppShell({ services, homePage }: AppShellProps) {
 const Overlays = observer(function Overlays({ services }: { readonly services: ShellServices }) {
   const { navigation, banners, log } = services;
   const [failures, setFailures] = useState(0);
-  if (navigation.pages.length === 0 && banners.current === undefined) return null;
+  // Once drawn, the layers stay: a remount would write the toolkit's global rules again, which restyles
+  // every element of the chat screen beneath.
+  const [isDrawn, setDrawn] = useState(false);
+  const isNeeded = navigation.pages.length > 0 || banners.current !== undefined;
+  if (isNeeded && !isDrawn) setDrawn(true);
+  if (!isNeeded && !isDrawn) return null;
   return (
     <FailureBoundary
       key={failures}
@@ -56,6 +61,7 @@ const Overlays = observer(function Overlays({ services }: { readonly services: S
           banners.remove(banner);
         }
         ToolkitLayers = lazyToolkitLayers();
+        setDrawn(false);
         setFailures((count) => count + 1);
       }}
     >
