@@ -19,6 +19,9 @@ export function HistoryPage() {
     count: rowCount,
     getScrollElement: () => bodyRef.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    // The body nearly fills the window: sized so from the start, the first render already holds the rows in
+    // view, instead of a render with none while the body is measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     overscan: 4,
     useFlushSync: false,
   });
