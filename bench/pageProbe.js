@@ -82,6 +82,20 @@
     });
   }
 
+  /**
+   * The History screen's list. Pages are drawn in layers beside the app's root, so only those are searched:
+   * a lookup in the whole document walks every bubble of the chat screen first, which at 10,000 messages
+   * costs more than a frame and would be timed with the screen it waits for.
+   */
+  function historyList() {
+    for (const layer of document.body.children) {
+      if (layer.id === 'root') continue;
+      const list = layer.matches(HISTORY) ? layer : layer.querySelector(HISTORY);
+      if (list !== null) return list;
+    }
+    return null;
+  }
+
   const isShown = (element) => element?.checkVisibility() === true;
   // React keeps its props on each element it has taken over; until then a tap reaches no handler.
   const isHydrated = (element) => Object.keys(element).some((key) => key.startsWith('__reactProps$'));
@@ -122,14 +136,14 @@
     },
     /** Resolves after the frame showing the History screen's first row has been painted. */
     historyRowsPainted() {
-      const rows = () => document.querySelector(HISTORY)?.querySelectorAll(ITEM).length ?? 0;
+      const rows = () => historyList()?.querySelectorAll(ITEM).length ?? 0;
       return whenPainted(
         () => rows() > 0,
         () => ({ rows: rows() }),
       );
     },
     historyRowCount() {
-      return document.querySelector(HISTORY)?.querySelectorAll(ITEM).length ?? 0;
+      return historyList()?.querySelectorAll(ITEM).length ?? 0;
     },
     /**
      * Resolves once no animation is running (a button's ripple, a drawer's slide), the main thread has had an
