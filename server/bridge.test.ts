@@ -641,7 +641,7 @@ it('fails as unreachable when nothing listens at the upstream address', async ()
   }
 });
 
-it('answers a pending call when the server shuts down, and closes', async () => {
+it('answers every pending call when the server shuts down, and closes', async () => {
   upstream.answer('hang');
   const server = await startServer({
     distDir: built.dir,
@@ -649,12 +649,23 @@ it('answers a pending call when the server shuts down, and closes', async () => 
     env: { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_UPSTREAM_URL: upstream.url },
   });
   const before = upstream.requests.length;
-  const pending = callBridge(server, { query: `?key=${server.config.page.APIKEY}` });
-  await expect.poll(() => upstream.requests.length).toBe(before + 1);
+  // From several addresses, each held to a few calls at once.
+  const pending = ['127.0.0.1', '127.0.4.1', '127.0.4.2'].map(async (localAddress) => {
+    const response = await rawRequest(`${server.url}${GENERATE_TEXT_PATH}?key=${server.config.page.APIKEY}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prompt: { text: `From ${localAddress}` } }),
+      localAddress,
+    });
+    responses.push(response);
+    return response;
+  });
+  await expect.poll(() => upstream.requests.length).toBe(before + pending.length);
   await server.close();
-  const response = await pending;
-  expect(response.status).toBe(503);
-  expect(bodyOf(response)).toEqual(googleError(503, 'UNAVAILABLE', 'The server is shutting down.'));
+  for (const response of await Promise.all(pending)) {
+    expect(response.status).toBe(503);
+    expect(bodyOf(response)).toEqual(googleError(503, 'UNAVAILABLE', 'The server is shutting down.'));
+  }
 });
 
 describe('who may call the bridge', () => {

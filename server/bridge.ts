@@ -54,10 +54,13 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
   // The longer key first, so that a key holding the other is masked whole.
   const secrets = [config.upstreamKey, config.accessKey].sort((a, b) => b.length - a.length);
   const mask = (text: string): string => secrets.reduce(maskSecret, text);
-  const shutdown = new AbortController();
+  // The calls in flight, ended when the server shuts down; once it has begun, a new call ends at once.
+  const inFlight = new Set<Cancel>();
+  let shutdown: BridgeError | undefined;
 
   app.addHook('preClose', async () => {
-    shutdown.abort(new BridgeError(503, 'UNAVAILABLE', 'The server is shutting down.'));
+    shutdown = new BridgeError(503, 'UNAVAILABLE', 'The server is shutting down.');
+    for (const cancel of inFlight) cancel(shutdown);
   });
   app.addHook('onClose', async () => upstream.close());
   app.removeAllContentTypeParsers();
@@ -89,18 +92,18 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       const textRequest = readTextRequest(request.headers['content-type'], request.body);
       const response = await upstream.ask(textRequest, {
         timeoutMs: config.timeoutMs,
-        // Listeners rather than a signal made for each call: a signal costs far more than the rest of the relay.
+        // A set entry and a listener rather than abort signals made for each call, which cost more than the
+        // rest of the relay.
         cancellable: (cancel: Cancel) => {
-          const onShutdown = (): void => cancel(shutdown.signal.reason as BridgeError);
           const onCallerGone = (): void => {
             cancel(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
           };
-          if (shutdown.signal.aborted) onShutdown();
-          shutdown.signal.addEventListener('abort', onShutdown);
-          if (isClosed(reply.raw)) onCallerGone();
+          if (shutdown !== undefined) cancel(shutdown);
+          else if (isClosed(reply.raw)) onCallerGone();
+          inFlight.add(cancel);
           reply.raw.once('close', onCallerGone);
           return () => {
-            shutdown.signal.removeEventListener('abort', onShutdown);
+            inFlight.delete(cancel);
             reply.raw.off('close', onCallerGone);
           };
         },
