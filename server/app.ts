@@ -145,7 +145,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   try {
-    await app.listen({ host, port: options.port ?? 0 });
+    // Room in the kernel's accept queue for as many connections as the server takes (the kernel caps it at
+    // net.core.somaxconn): with Node's default of 511, handshakes of a burst beyond it are dropped, and each
+    // client, a new visitor's too, tries again only after 1 s, then 3 s.
+    await app.listen({ host, port: options.port ?? 0, backlog: network.maxConnections });
   } catch (error) {
     await app.close();
     throw error;
