@@ -7,6 +7,7 @@ import {
   type ServerHttp2Session,
 } from 'node:http2';
 import type { Socket } from 'node:net';
+import { fairTurns } from './fairTurns.ts';
 import type { TlsFiles } from './networkConfig.ts';
 
 /** Time and connection limits of the listening server. */
@@ -43,7 +44,8 @@ interface HttpTimeouts {
 /**
  * Plain HTTP/1.1, or with TLS files HTTPS that speaks HTTP/2 to clients that offer it and HTTP/1.1 to the
  * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler) and drops
- * connections beyond `maxConnections` before reading from them.
+ * connections beyond `maxConnections` before reading from them. Requests take fair turns (`fairTurns`), so
+ * that a flood on many connections does not keep new clients waiting to be accepted.
  */
 export function createNodeServer(
   tls: TlsFiles | null,
@@ -51,13 +53,15 @@ export function createNodeServer(
   isTrustedProxy: (address: string) => boolean,
   handler: Handler,
 ): NodeServer {
+  // Requests from the same address (a trusted proxy's included) share one place in the rounds.
+  const turns = fairTurns(handler, { addressOf: (request) => request.socket.remoteAddress ?? '' });
   const server: NodeServer =
     tls === null
-      ? createServer(handler)
+      ? createServer(turns.handle)
       : // Fastify's handler takes both kinds of request.
         createSecureServer(
           { allowHTTP1: true, cert: tls.cert, key: tls.key },
-          handler as unknown as Http2Handler,
+          turns.handle as unknown as Http2Handler,
         );
   // An HTTP/2 server with allowHTTP1 applies these to its HTTP/1.1 connections; read when it starts listening.
   Object.assign(server as unknown as HttpTimeouts, {
@@ -83,6 +87,7 @@ export function createNodeServer(
     });
   }
   capConnectionsPerAddress(server, limits.perAddressConnections, isTrustedProxy);
+  server.on('connection', turns.accepted);
   return server;
 }
 
