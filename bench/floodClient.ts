@@ -15,6 +15,8 @@ export interface FloodPlan {
 export interface FloodResult {
   readonly completed: number;
   readonly failed: number;
+  /** When every connection had had its first answer, in ms from the start; null if some never had one. */
+  readonly allAnsweredMs: number | null;
   /** Connections the server closed or refused, each opened again at once. */
   readonly reopened: number;
 }
@@ -26,17 +28,28 @@ async function bundleFlood(plan: FloodPlan, until: number): Promise<FloodResult>
   const { hostname, port } = new URL(plan.url);
   let completed = 0;
   let failed = 0;
+  const startedAt = Date.now();
+  const answered = new WeakSet<object>();
+  let answeredConnections = 0;
+  let allAnsweredMs: number | null = null;
+  const total = plan.addresses.length * plan.perAddress;
   const agents = plan.addresses.map(
     (localAddress) => new Agent({ keepAlive: true, maxSockets: plan.perAddress, localAddress }),
   );
   const ask = (agent: Agent) =>
     new Promise<void>((resolve) => {
+      let connection: object | undefined;
       const outgoing = request(
         { host: hostname, port, path: plan.path, agent, headers: { 'accept-encoding': 'br' } },
         (response) => {
           response.resume();
           response.once('end', () => {
             completed += 1;
+            if (connection !== undefined && !answered.has(connection)) {
+              answered.add(connection);
+              answeredConnections += 1;
+              if (answeredConnections === total) allAnsweredMs = Date.now() - startedAt;
+            }
             resolve();
           });
           response.once('error', () => {
@@ -45,6 +58,9 @@ async function bundleFlood(plan: FloodPlan, until: number): Promise<FloodResult>
           });
         },
       );
+      outgoing.once('socket', (socket) => {
+        connection = socket;
+      });
       outgoing.once('error', () => {
         failed += 1;
         resolve();
@@ -56,7 +72,7 @@ async function bundleFlood(plan: FloodPlan, until: number): Promise<FloodResult>
   };
   await Promise.all(agents.flatMap((agent) => Array.from({ length: plan.perAddress }, () => client(agent))));
   for (const agent of agents) agent.destroy();
-  return { completed, failed, reopened: 0 };
+  return { completed, failed, allAnsweredMs, reopened: 0 };
 }
 
 /** Connections that send their headers one byte a second and never finish them; cut ones are opened again. */
@@ -85,7 +101,7 @@ async function slowHeaderFlood(plan: FloodPlan, until: number): Promise<FloodRes
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now())));
   clearInterval(drip);
   for (const socket of sockets) socket.destroy();
-  return { completed: 0, failed: 0, reopened };
+  return { completed: 0, failed: 0, allAnsweredMs: null, reopened };
 }
 
 if (process.send !== undefined) {

@@ -11,6 +11,11 @@ const OBSERVATORY_DIR = fileURLToPath(new URL('./observatory/', import.meta.url)
 const CONNECTIONS = 2_000;
 /** 16 source addresses of 125 connections each: under the server's cap of 128 per address. */
 const SOURCE_ADDRESSES = Array.from({ length: 16 }, (_, index) => `127.0.0.${index + 2}`);
+/**
+ * The other client: an address of its own, and a fresh connection for each request, as a new visitor opens
+ * the page. A kept-alive probe would skip the accept queue, where a new connection waits behind a flood.
+ */
+const PROBE_ADDRESS = '127.0.0.1';
 const PROBE_EVERY_MS = 100;
 const PROBE_GIVES_UP_MS = 10_000;
 
@@ -43,6 +48,12 @@ export interface FloodFigures {
   readonly probeP50Ms: number;
   readonly probeP99Ms: number;
   readonly probeMaxMs: number;
+  /** The TCP handshake alone: a handshake dropped at a full accept queue is retried after 1 s, then 3 s. */
+  readonly connectP50Ms: number;
+  readonly connectP99Ms: number;
+  readonly connectMaxMs: number;
+  /** Handshakes the kernel dropped at a full accept queue, machine-wide (other programs' count too). */
+  readonly listenOverflows: number | null;
 }
 
 export interface ObservatoryFigures {
@@ -111,36 +122,72 @@ function cpuMs(pid: number): { user: number; system: number } {
   return { user: Number(fields[11] ?? 0) * 10, system: Number(fields[12] ?? 0) * 10 };
 }
 
+/** The kernel's count of handshakes dropped at a full accept queue (all sockets); null where unreadable. */
+function listenOverflows(): number | null {
+  try {
+    const [names, values] = readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('TcpExt:'))
+      .map((line) => line.split(/\s+/));
+    const at = names?.indexOf('ListenOverflows') ?? -1;
+    return at < 1 || values?.[at] === undefined ? null : Number(values[at]);
+  } catch {
+    return null;
+  }
+}
+
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-function get(url: string, path: string, ca: Buffer | undefined): Promise<{ status: number; body: string }> {
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+  /** From the request's start to the end of the TCP handshake. */
+  readonly connectMs: number;
+}
+
+/** `GET path` on a fresh connection from `PROBE_ADDRESS`. */
+function get(url: string, path: string, ca: Buffer | undefined): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const startedAt = performance.now();
+    let connectMs = 0;
     const outgoing = send(
       `${url}${path}`,
-      { agent: false, headers: { accept: 'text/html' }, timeout: PROBE_GIVES_UP_MS, ...(ca ? { ca } : {}) },
+      {
+        agent: false,
+        localAddress: PROBE_ADDRESS,
+        headers: { accept: 'text/html' },
+        timeout: PROBE_GIVES_UP_MS,
+        ...(ca ? { ca } : {}),
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
           body += chunk;
         });
-        response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        response.once('end', () => resolve({ status: response.statusCode ?? 0, body, connectMs }));
         response.once('error', reject);
       },
     );
+    outgoing.once('socket', (socket) => {
+      socket.once('connect', () => {
+        connectMs = performance.now() - startedAt;
+      });
+    });
     outgoing.once('timeout', () => outgoing.destroy(new Error('timed out')));
     outgoing.once('error', reject);
     outgoing.end();
   });
 }
 
-/** `GET /` on a fresh connection from 127.0.0.1 every `PROBE_EVERY_MS`, each timed on its own. */
+/** `GET /` on a fresh connection from `PROBE_ADDRESS` every `PROBE_EVERY_MS`, each timed on its own. */
 async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
   const timings: number[] = [];
+  const connectTimings: number[] = [];
   let failures = 0;
   const pending: Promise<void>[] = [];
   const until = Date.now() + durationMs;
@@ -149,8 +196,10 @@ async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
     pending.push(
       get(url, '/', ca).then(
         (answer) => {
-          if (answer.status === 200) timings.push(performance.now() - startedAt);
-          else failures += 1;
+          if (answer.status === 200) {
+            timings.push(performance.now() - startedAt);
+            connectTimings.push(answer.connectMs);
+          } else failures += 1;
         },
         () => {
           failures += 1;
@@ -160,7 +209,7 @@ async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
   await Promise.all(pending);
-  return { timings, failures };
+  return { timings, connectTimings, failures };
 }
 
 async function flood(
@@ -173,6 +222,7 @@ async function flood(
     throw new Error(`The flood goes to loopback only, not ${app.url}`);
   const rssBeforeMb = rssMb(app.pid);
   const cpuBeforeMs = cpuMs(app.pid);
+  const overflowsBefore = listenOverflows();
   let rssPeakMb = rssBeforeMb;
   const sampler = setInterval(() => {
     rssPeakMb = Math.max(rssPeakMb, rssMb(app.pid));
@@ -198,6 +248,7 @@ async function flood(
   const probed = await probe(app.url, durationMs - 2_000, undefined);
   const floodResult = await flooded;
   const cpuAfter = cpuMs(app.pid);
+  const overflowsAfter = listenOverflows();
   const serverSystemMs = cpuAfter.system - cpuBeforeMs.system;
   const serverCpuMs = cpuAfter.user - cpuBeforeMs.user + serverSystemMs;
   await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -217,6 +268,11 @@ async function flood(
     probeP50Ms: percentile(probed.timings, 50),
     probeP99Ms: percentile(probed.timings, 99),
     probeMaxMs: Math.max(0, ...probed.timings),
+    connectP50Ms: percentile(probed.connectTimings, 50),
+    connectP99Ms: percentile(probed.connectTimings, 99),
+    connectMaxMs: Math.max(0, ...probed.connectTimings),
+    listenOverflows:
+      overflowsBefore === null || overflowsAfter === null ? null : overflowsAfter - overflowsBefore,
   };
 }
 
@@ -336,11 +392,14 @@ export function formatServerFlood(results: ServerFloodResults): string {
     const cpu = `server CPU ${figure(flood.serverCpuMs)} ms, ${figure(flood.serverSystemMs)} of it in the kernel`;
     const requests =
       flood.kind === 'bundle'
-        ? `${flood.flood.completed} bundles sent (${cpu}, ${((flood.serverCpuMs * 1000) / Math.max(1, flood.flood.completed)).toFixed(0)} µs each), ${flood.flood.failed} failed`
+        ? `${flood.flood.completed} bundles sent (${cpu}, ${((flood.serverCpuMs * 1000) / Math.max(1, flood.flood.completed)).toFixed(0)} µs each), ${flood.flood.failed} failed; ${flood.flood.allAnsweredMs === null ? 'not every connection answered' : `every connection answered by ${(flood.flood.allAnsweredMs / 1000).toFixed(1)} s`}`
         : `${flood.flood.reopened} connections cut and reopened, ${cpu}`;
+    const overflows =
+      flood.listenOverflows === null ? 'not readable' : `${flood.listenOverflows} (machine-wide)`;
     lines.push(
       `  ${flood.connections} × ${what}, ${flood.seconds} s: RSS ${figure(flood.rssBeforeMb)} → peak ${figure(flood.rssPeakMb)} MB (${figure(flood.rssAfterMb)} MB 2 s after); ${requests}`,
-      `    GET / meanwhile: p50 ${figure(flood.probeP50Ms)} ms, p99 ${figure(flood.probeP99Ms)} ms, max ${figure(flood.probeMaxMs)} ms; ${flood.probeFailures} of ${flood.probes} failed`,
+      `    GET / meanwhile (fresh connections from ${PROBE_ADDRESS}): p50 ${figure(flood.probeP50Ms)} ms, p99 ${figure(flood.probeP99Ms)} ms, max ${figure(flood.probeMaxMs)} ms; ${flood.probeFailures} of ${flood.probes} failed`,
+      `      of which the TCP handshake: p50 ${figure(flood.connectP50Ms)} ms, p99 ${figure(flood.connectP99Ms)} ms, max ${figure(flood.connectMaxMs)} ms; handshakes dropped at a full accept queue: ${overflows}`,
     );
   }
   const { observatory } = results;
