@@ -4,7 +4,7 @@ import { fairTurns } from './fairTurns.ts';
 type Request = [address: string, name: string];
 
 /** Requests that each take `costMs` on a clock that moves only when they run or the test moves it. */
-function scheduler(costMs: number, budgetMs = 2) {
+function scheduler(costMs: number, budgetMs = 2, maxWaiting = 100) {
   let clock = 0;
   const ran: string[] = [];
   const turns = fairTurns<Request>(
@@ -12,7 +12,7 @@ function scheduler(costMs: number, budgetMs = 2) {
       ran.push(name);
       clock += costMs;
     },
-    { addressOf: (address) => address, budgetMs, now: () => clock },
+    { addressOf: (address) => address, budgetMs, maxWaiting, now: () => clock },
   );
   return {
     turns,
@@ -85,5 +85,14 @@ describe('fair turns', () => {
     expect(ran).toEqual([]);
     await nextTurn();
     expect(ran).toEqual(['a1']);
+  });
+
+  it('runs requests at once beyond the most that may wait, and the waiting ones still in turn', async () => {
+    const { turns, ran, send } = scheduler(1, 2, 2);
+    send(['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['a', 'a4'], ['b', 'b1']);
+    expect(ran).toEqual(['a1', 'a2', 'b1']);
+    expect(turns.waiting()).toBe(2);
+    await nextTurn();
+    expect(ran).toEqual(['a1', 'a2', 'b1', 'a3', 'a4']);
   });
 });

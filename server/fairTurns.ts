@@ -1,5 +1,11 @@
 /** How long requests may run in one turn of the event loop before the rest wait for a later turn. */
 export const TURN_BUDGET_MS = 2;
+/**
+ * Most requests waiting at once: beyond, a request runs at once, as it would without turns. A client that
+ * pipelines requests without reading the replies then fills its connection's reply buffer, and Node stops
+ * reading from it; waiting requests, which have no reply yet, would not stop it.
+ */
+export const MAX_WAITING = 4_096;
 
 export interface FairTurns<Args extends unknown[]> {
   /** Runs the request now, or queues it behind the earlier ones of its client address. */
@@ -13,6 +19,7 @@ export interface FairTurns<Args extends unknown[]> {
 export interface FairTurnsOptions<Args extends unknown[]> {
   readonly addressOf: (...args: Args) => string;
   readonly budgetMs?: number;
+  readonly maxWaiting?: number;
   readonly now?: () => number;
 }
 
@@ -28,7 +35,12 @@ export interface FairTurnsOptions<Args extends unknown[]> {
  */
 export function fairTurns<Args extends unknown[]>(
   run: (...args: Args) => void,
-  { addressOf, budgetMs = TURN_BUDGET_MS, now = () => performance.now() }: FairTurnsOptions<Args>,
+  {
+    addressOf,
+    budgetMs = TURN_BUDGET_MS,
+    maxWaiting = MAX_WAITING,
+    now = () => performance.now(),
+  }: FairTurnsOptions<Args>,
 ): FairTurns<Args> {
   // Insertion order is the round: an address served moves to its end.
   const queues = new Map<string, Args[]>();
@@ -71,7 +83,7 @@ export function fairTurns<Args extends unknown[]>(
       turnStartedAt = now();
       nextTurn = setImmediate(takeTurn);
     }
-    if (waiting === 0 && inBudget()) {
+    if ((waiting === 0 && inBudget()) || waiting >= maxWaiting) {
       lastRunAt = now();
       run(...args);
       return;

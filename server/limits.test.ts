@@ -120,6 +120,21 @@ describe('connection limits', () => {
   });
 });
 
+describe('requests over one connection', () => {
+  it('answers many pipelined requests in order, whatever waits for a later turn, and other clients too', async () => {
+    const server = await serve();
+    const opened = await open(server);
+    const paths = Array.from({ length: 300 }, (_, index) => (index % 3 === 2 ? '/missing.js' : '/config.js'));
+    opened.socket.write(paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`).join(''));
+    expect(await answers(await open(server, '127.0.0.2'))).toBe(true);
+    const statuses = () => [...opened.received().matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => match[1]);
+    for (let waited = 0; statuses().length < paths.length && waited < CUT_WITHIN_MS; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(statuses()).toEqual(paths.map((path) => (path === '/config.js' ? '200' : '404')));
+  });
+});
+
 describe('replies to requests the framework refuses', () => {
   it.each([
     [
