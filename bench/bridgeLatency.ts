@@ -21,6 +21,8 @@ export interface BridgeLatencyLevel {
   readonly direct: LatencyFigures;
   /** Calling the bridge's generateText, which calls the same fake service. */
   readonly bridge: LatencyFigures;
+  /** Calling a bare relay to the same service: what any process between client and service adds here. */
+  readonly relay: LatencyFigures;
   /** Processor time the bridge's process spent per call: steadier than latency on a busy machine. */
   readonly bridgeCpuMs: number;
 }
@@ -31,9 +33,10 @@ export interface BridgeLatencyOptions {
 }
 
 /**
- * The latency the bridge adds over calling the model service directly, at 1 and at 50 concurrent clients.
- * The fake service, the bridge and the client each run in a process of their own; direct and bridged
- * rounds alternate so that a change in the machine's load affects both alike.
+ * The latency the bridge adds over calling the model service directly, at 1 and at 50 concurrent clients,
+ * beside what a bare relay adds: the cost of any process between the two on this machine. The fake
+ * service, the bridge, the relay and the client each run in a process of their own; direct, bridged and
+ * relayed rounds alternate so that a change in the machine's load affects them alike.
  */
 export async function measureBridgeLatency(options: BridgeLatencyOptions): Promise<BridgeLatencyLevel[]> {
   const children: ChildProcess[] = [];
@@ -41,6 +44,7 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
     const upstream = await startChild(['upstream'], children);
     const bridge = await startChild(['bridge', upstream], children);
     const bridgeProcess = children[1];
+    const relay = await startChild(['relay', upstream], children);
     if (bridgeProcess === undefined) throw new Error('No bridge process');
     const direct: Call = {
       url: `${upstream}/v1beta/models/gemini-2.5-flash:generateContent`,
@@ -52,6 +56,7 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ prompt: { text: PROMPT } }),
     };
+    const relayed: Call = { ...direct, url: direct.url.replace(upstream, relay) };
     const levels: BridgeLatencyLevel[] = [];
     for (const concurrency of [1, 50]) {
       const perRound = (concurrency === 1 ? 500 : 2_500) / (options.quick ? 5 : 1);
@@ -59,19 +64,23 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
       options.progress(`bridge latency: ${concurrency} concurrent, ${rounds} rounds of ${perRound} each way`);
       await run(direct, concurrency, perRound / 5);
       await run(bridged, concurrency, perRound / 5);
+      await run(relayed, concurrency, perRound / 5);
       const directTimes: number[] = [];
       const bridgedTimes: number[] = [];
+      const relayedTimes: number[] = [];
       let bridgeCpuMicroseconds = 0;
       for (let round = 0; round < rounds; round += 1) {
         directTimes.push(...(await run(direct, concurrency, perRound)));
         const before = await cpuOf(bridgeProcess);
         bridgedTimes.push(...(await run(bridged, concurrency, perRound)));
         bridgeCpuMicroseconds += (await cpuOf(bridgeProcess)) - before;
+        relayedTimes.push(...(await run(relayed, concurrency, perRound)));
       }
       levels.push({
         concurrency,
         direct: figures(directTimes),
         bridge: figures(bridgedTimes),
+        relay: figures(relayedTimes),
         bridgeCpuMs: bridgeCpuMicroseconds / 1000 / bridgedTimes.length,
       });
     }
@@ -94,6 +103,8 @@ export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): stri
       'bridge p99',
       'added p99',
       'bridge CPU/call',
+      'bare relay added p50',
+      'bare relay added p99',
       'requests',
     ],
     ...levels.map((level) => [
@@ -105,6 +116,8 @@ export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): stri
       ms(level.bridge.p99),
       ms(level.bridge.p99 - level.direct.p99),
       ms(level.bridgeCpuMs),
+      ms(level.relay.p50 - level.direct.p50),
+      ms(level.relay.p99 - level.direct.p99),
       `${level.bridge.requests} + ${level.direct.requests}`,
     ]),
   ];
@@ -114,7 +127,12 @@ export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): stri
     .join('\n');
   const worst = Math.max(...levels.map((level) => level.bridge.p50 - level.direct.p50));
   const verdict = worst <= ADDED_P50_GOAL_MS ? 'met' : 'NOT met';
-  return `Bridge latency (generateText through the bridge to a fake Gemini, against calling the fake directly)\n${table}\nGoal: at most ${ADDED_P50_GOAL_MS} ms added at p50: ${verdict} (worst ${ms(worst)}).\n`;
+  const floor = Math.max(...levels.map((level) => level.relay.p50 - level.direct.p50));
+  return (
+    `Bridge latency (generateText through the bridge to a fake Gemini, against calling the fake directly)\n${table}\n` +
+    `Goal: at most ${ADDED_P50_GOAL_MS} ms added at p50: ${verdict} (worst ${ms(worst)}; ` +
+    `a bare relay adds up to ${ms(floor)} on this machine).\n`
+  );
 }
 
 interface Call {

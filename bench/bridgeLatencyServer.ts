@@ -1,5 +1,8 @@
 // One server of the bridge latency bench, in a process of its own so that its work does not queue behind the
-// client's: `upstream` is the fake model service, `bridge URL` the app's server bridging to it.
+// client's: `upstream` is the fake model service, `bridge URL` the app's server bridging to it, `relay URL` a
+// bare relay to it, for the cost of a process between client and service alone.
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startServer } from '../server/app.ts';
 import { makeBuiltApp } from '../test/builtApp.ts';
 import { startFakeUpstream } from '../test/fakeUpstream.ts';
@@ -14,6 +17,11 @@ async function serve(
     const upstream = await startFakeUpstream({ body: fixtureBody('gemini-generateContent-response') });
     process.send?.({ url: upstream.url });
     return () => upstream.close();
+  }
+  if (role === 'relay' && upstreamUrl !== undefined) {
+    const relay = await startBareRelay(upstreamUrl);
+    process.send?.({ url: relay.url });
+    return relay.close;
   }
   if (role === 'bridge' && upstreamUrl !== undefined) {
     const built = makeBuiltApp();
@@ -36,7 +44,43 @@ async function serve(
       built.remove();
     };
   }
-  throw new Error(`Unknown role ${role}: upstream, or bridge with the upstream's URL`);
+  throw new Error(`Unknown role ${role}: upstream, or bridge or relay with the upstream's URL`);
+}
+
+/**
+ * The least that any relay in a process of its own adds on this machine: each call passed on as it came, over
+ * a kept-alive connection, and the reply passed back, with nothing checked or translated.
+ */
+async function startBareRelay(upstreamUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const agent = new Agent({ keepAlive: true, timeout: 60_000 });
+  const server = createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const headers = {
+        'content-type': incoming.headers['content-type'] ?? '',
+        'x-goog-api-key': incoming.headers['x-goog-api-key'] ?? '',
+        'content-length': String(body.length),
+      };
+      const call = request(`${upstreamUrl}${incoming.url}`, { method: 'POST', headers, agent }, (reply) => {
+        outgoing.writeHead(reply.statusCode ?? 502, { 'content-type': reply.headers['content-type'] ?? '' });
+        reply.pipe(outgoing);
+      });
+      call.on('error', () => outgoing.destroy());
+      call.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      agent.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 if (process.send === undefined) {
