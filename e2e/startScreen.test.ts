@@ -80,6 +80,49 @@ test.describe('the start screen', () => {
     expect(servicePosts(textService)).toHaveLength(1);
   });
 
+  test('is drawn, and taken over, only once the tap holder is in place, however late it arrives', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.route('**/early-taps.js', async (route) => {
+      const response = await route.fetch();
+      await new Promise((arrived) => setTimeout(arrived, 1_000));
+      const body = `globalThis.__tapsHeldFrom = performance.now();\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+    const chat = new ChatScreen(page);
+    await page.goto(appUrl);
+    await chat.ready();
+
+    const seen = await page.evaluate(() => ({
+      heldFrom: (globalThis as { __tapsHeldFrom?: number }).__tapsHeldFrom,
+      paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    }));
+    expect(seen.heldFrom).toBeGreaterThan(900);
+    expect(seen.paintedAt).toBeGreaterThan(seen.heldFrom ?? Number.POSITIVE_INFINITY);
+    // A holder set up after the app had taken over would keep every tap from it.
+    await chat.sendPrompt('who are you');
+    await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+  });
+
+  test('starts with the page configuration however late it arrives', async ({
+    page,
+    appUrl,
+    textService,
+  }) => {
+    await page.route('**/config.js', async (route) => {
+      await new Promise((arrived) => setTimeout(arrived, 800));
+      await route.continue();
+    });
+    const chat = new ChatScreen(page);
+    await page.goto(appUrl);
+    await page.waitForFunction(() => window.__nerinTest !== undefined);
+    await chat.greeting.tap();
+
+    await expect(chat.messageTexts).toHaveText([GREETING_PROMPT, DEFAULT_ANSWER]);
+    expect(servicePosts(textService)).toHaveLength(1);
+  });
+
   test('arrives in the page itself, styled by stylesheet files alone', async ({ appUrl }) => {
     const html = await (await fetch(appUrl)).text();
     const body = html.slice(html.indexOf('<body'));

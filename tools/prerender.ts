@@ -8,6 +8,7 @@ import { materialIconPaths } from './materialIconPaths.ts';
 
 const START_SCREEN_MODULE = 'lib/startScreen.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
+const MODULE_SCRIPT = /<script type="module"(?=[^>]*\ssrc=)/;
 
 /**
  * Draws the app's start screen into the built index.html: a server-side build of `lib/startScreen.tsx`
@@ -33,7 +34,15 @@ export function prerenderStartScreen(): Plugin {
       async handler(html) {
         if (markup === undefined) throw new Error('The start screen was not rendered');
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to draw into`);
-        return html.replace(ROOT_ELEMENT, `<div id="root">${await markup}</div>`);
+        if (!MODULE_SCRIPT.test(html))
+          throw new Error('index.html has no module script to take the screen over');
+        return (
+          html
+            .replace(ROOT_ELEMENT, `<div id="root">${await markup}</div>`)
+            // The drawn screen needs only the page and its stylesheet: the script that takes it over is fetched
+            // after them, so that on a slow link the first frame does not wait for the app's bundle.
+            .replace(MODULE_SCRIPT, '<script type="module" fetchpriority="low"')
+        );
       },
     },
   };
