@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { ConfigError, pageConfigFromEnv } from './server/config.ts';
 import { renderConfigScript } from './server/configScript.ts';
 import { withSecretFiles } from './server/secretFiles.ts';
+import { eagerEntryCompile } from './tools/eagerCompile.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
@@ -41,6 +42,7 @@ export default defineConfig({
     materialIconPaths(),
     react(),
     prerenderStartScreen(),
+    eagerEntryCompile(),
     configScriptFromEnv(),
     VitePWA({
       // The manifest is a file of its own in public/; the worker only precaches the built app.

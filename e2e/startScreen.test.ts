@@ -123,6 +123,16 @@ test.describe('the start screen', () => {
     expect(servicePosts(textService)).toHaveLength(1);
   });
 
+  test('comes with a bundle that asks to be compiled as it arrives, not function by function', async ({
+    appUrl,
+  }) => {
+    const html = await (await fetch(appUrl)).text();
+    const entry = html.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
+    expect(entry).toBeDefined();
+    const script = await (await fetch(new URL(entry ?? '', appUrl))).text();
+    expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+  });
+
   test('arrives in the page itself, styled by stylesheet files alone', async ({ appUrl }) => {
     const html = await (await fetch(appUrl)).text();
     const body = html.slice(html.indexOf('<body'));
