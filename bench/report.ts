@@ -1,6 +1,12 @@
 import { FIRST_LOAD_GZIP_BUDGET } from './budget.ts';
 import type { CompressedSize } from './bundle.ts';
-import type { BenchResults, EventTimingSpread, ModeResults } from './results.ts';
+import {
+  type BenchResults,
+  type EventTimingSpread,
+  HISTORY_RATIO_GOAL,
+  HISTORY_RATIO_LEVELS,
+  type ModeResults,
+} from './results.ts';
 import type { Spread } from './stats.ts';
 
 const FRAME_MS = 1000 / 60;
@@ -89,7 +95,11 @@ function modeRows(modes: readonly ModeResults[]): string[][] {
     ['7. Ratios'],
     row('   canned at 10,000 / 0, Event Timing', (mode) => times(mode.ratios.cannedEventTiming)),
     row('   canned at 10,000 / 0, next paint', (mode) => times(mode.ratios.cannedNextPaint)),
-    row('   History at 10,000 / 100', (mode) => times(mode.ratios.historyOpen)),
+    ...HISTORY_RATIO_LEVELS.map((messages, at) =>
+      row(`   History at ${messages.toLocaleString('en-US')} / 100`, (mode) =>
+        times(mode.ratios.historyOpen[at] ?? null),
+      ),
+    ),
   ];
 }
 
@@ -193,9 +203,13 @@ export function checkGoals(results: BenchResults): Goal[] {
       ),
     },
     {
-      goal: 'History open at 10,000 / at 100 ≤ 1.2',
-      met: results.modes.every((mode) => mode.ratios.historyOpen <= 1.2),
-      measured: perMode((mode) => times(mode.ratios.historyOpen)),
+      goal: `History open at ${HISTORY_RATIO_LEVELS.map((messages) => messages.toLocaleString('en-US')).join(' and ')} / at 100 ≤ ${HISTORY_RATIO_GOAL}`,
+      met: results.modes.every(
+        (mode) =>
+          mode.ratios.historyOpen.length === HISTORY_RATIO_LEVELS.length &&
+          mode.ratios.historyOpen.every((ratio) => ratio <= HISTORY_RATIO_GOAL),
+      ),
+      measured: perMode((mode) => mode.ratios.historyOpen.map(times).join(', ')),
     },
     {
       goal: 'History: fewer than 50 rows in the DOM',

@@ -3,6 +3,11 @@ import type { LighthouseRun } from './lighthouse.ts';
 import type { MemoryPoint } from './measureMemory.ts';
 import type { Spread } from './stats.ts';
 
+/** The history sizes at which opening History is compared with opening it at 100 messages. */
+export const HISTORY_RATIO_LEVELS = [5_000, 10_000] as const;
+/** The most that opening History may take at those sizes, as a multiple of its time at 100. */
+export const HISTORY_RATIO_GOAL = 1.1;
+
 /** An Event Timing figure; null stands for "under the API's 16 ms reporting threshold". */
 export interface EventTimingSpread {
   readonly median: number | null;
@@ -56,7 +61,8 @@ export interface ModeResults {
     /** Null when either median is under the Event Timing threshold. */
     readonly cannedEventTiming: number | null;
     readonly cannedNextPaint: number;
-    readonly historyOpen: number;
+    /** History open at each of `HISTORY_RATIO_LEVELS` over History open at 100. */
+    readonly historyOpen: readonly number[];
   };
 }
 

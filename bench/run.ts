@@ -20,14 +20,15 @@ import { formatNpmStart, measureNpmStart } from './measureNpmStart.ts';
 import { preflightsPerPage, REMOTE_PROMPTS_PER_PAGE } from './measurePreflights.ts';
 import { isTestHookChunk, measureStart, type StartRun } from './measureStart.ts';
 import { formatReport } from './report.ts';
-import type {
-  BenchResults,
-  CannedLevel,
-  EventTimingSpread,
-  FirstLoadBytes,
-  HistoryLevel,
-  ModeResults,
-  RemoteLevel,
+import {
+  type BenchResults,
+  type CannedLevel,
+  type EventTimingSpread,
+  type FirstLoadBytes,
+  HISTORY_RATIO_LEVELS,
+  type HistoryLevel,
+  type ModeResults,
+  type RemoteLevel,
 } from './results.ts';
 import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
@@ -162,6 +163,7 @@ async function measureMode(
     await chat.closeDrawer();
     await measureCanned(1_000);
     await chat.openDrawer();
+    await measureHistory(5_000);
     await measureHistory(10_000);
     await chat.closeDrawer();
     await measureCanned(10_000);
@@ -196,8 +198,11 @@ async function measureMode(
         cannedNextPaint:
           ratio(cannedAt(10_000)?.nextPaint.median ?? null, cannedAt(0)?.nextPaint.median ?? null) ??
           Number.NaN,
-        historyOpen:
-          ratio(historyAt(10_000)?.open.median ?? null, historyAt(100)?.open.median ?? null) ?? Number.NaN,
+        historyOpen: HISTORY_RATIO_LEVELS.map(
+          (messages) =>
+            ratio(historyAt(messages)?.open.median ?? null, historyAt(100)?.open.median ?? null) ??
+            Number.NaN,
+        ),
       },
     },
   };
