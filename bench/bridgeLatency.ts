@@ -179,7 +179,7 @@ function post(call: Call, agent: Agent): Promise<number> {
       response.once('error', reject);
     });
     outgoing.once('error', (error) => {
-      reject(new Error(`A call to ${call.url.split('?')[0]} failed: ${error.message}`, { cause: error }));
+      reject(new Error(`A call to ${call.url.split('?')[0]} failed`, { cause: error }));
     });
     outgoing.end(call.body);
   });

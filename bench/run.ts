@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import { generateTextUrl } from '../lib/protocol/generateText.ts';
+import { describeError } from '../lib/protocol/values.ts';
 import { startServer } from '../server/app.ts';
 import { startFakeTextService } from '../test/fakeTextService.ts';
 import { findChromium } from '../test/findChromium.ts';
@@ -316,9 +317,7 @@ if (only === undefined || only === 'bridge') {
     process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
   } catch (error) {
     process.exitCode = 1;
-    process.stdout.write(
-      `Bridge latency: not measured: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stdout.write(`Bridge latency: not measured: ${describeError(error)}\n`);
   }
 }
 if (only === undefined || only === 'limits') {

@@ -4,6 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeError } from '../lib/protocol/values.ts';
 import { makeTestCertificates, type TestCertificates } from '../test/tlsFiles.ts';
 import type { FloodPlan, FloodResult } from './floodClient.ts';
 
@@ -376,7 +377,7 @@ export async function measureServerFlood(options: ServerFloodOptions): Promise<S
       await scanned.stop();
     }
   } catch (error) {
-    observatoryFigures = `not measured: ${error instanceof Error ? error.message : String(error)}`;
+    observatoryFigures = `not measured: ${describeError(error)}`;
   } finally {
     certificates?.remove();
   }
