@@ -120,6 +120,24 @@ describe('connection limits', () => {
   });
 });
 
+describe('closing', () => {
+  it('ends a connection that has not sent a request yet, and lets a request in progress have its reply', async () => {
+    const server = await serve();
+    const unused = await open(server);
+    const sending = await open(server);
+    sending.socket.write('POST /config.js HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n');
+    sending.socket.write('Content-Length: 2\r\n\r\n{');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const closing = server.close();
+    await expect(unused.closed(CUT_WITHIN_MS)).resolves.toBe('');
+    expect(sending.socket.destroyed).toBe(false);
+    sending.socket.write('}');
+    await expect(sending.closed(CUT_WITHIN_MS)).resolves.toMatch(/^HTTP\/1\.1 \d{3} /);
+    await closing;
+  });
+});
+
 describe('requests over one connection', () => {
   it('answers many pipelined requests in order, whatever waits for a later turn, and other clients too', async () => {
     const server = await serve();

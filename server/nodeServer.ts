@@ -88,7 +88,37 @@ export function createNodeServer(
   }
   capConnectionsPerAddress(server, limits.perAddressConnections, isTrustedProxy);
   server.on('connection', turns.accepted);
+  if (tls === null) closeUnusedConnectionsOnClose(server as Server);
   return server;
+}
+
+/**
+ * Makes the server's closing end every connection that is not in the middle of a request. Node's own ends those
+ * idle between requests, but not one that has yet to send its first (as a browser opens ahead of need), and
+ * stops timing such a one out: the server would wait for as long as the client keeps it, past any limit.
+ */
+function closeUnusedConnectionsOnClose(server: Server): void {
+  const open = new Set<Socket>();
+  const requestsInProgress = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    requestsInProgress.set(socket, (requestsInProgress.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = (requestsInProgress.get(socket) ?? 1) - 1;
+      if (left === 0) requestsInProgress.delete(socket);
+      else requestsInProgress.set(socket, left);
+    });
+  });
+  // Node's close calls this, and so does Fastify's.
+  const closeIdleConnections = server.closeIdleConnections.bind(server);
+  server.closeIdleConnections = () => {
+    closeIdleConnections();
+    for (const socket of open) if (!requestsInProgress.has(socket)) socket.destroy();
+  };
 }
 
 /** Closes at once every connection from an address that already holds `cap`, before TLS or HTTP reads it. */
