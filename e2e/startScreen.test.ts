@@ -80,26 +80,30 @@ test.describe('the start screen', () => {
     expect(servicePosts(textService)).toHaveLength(1);
   });
 
-  test('is drawn, and taken over, only once the tap holder is in place, however late it arrives', async ({
+  test('holds taps from its first frame, by a script in the page that its policy allows', async ({
     page,
     appUrl,
+    consoleLines,
   }) => {
-    await page.route('**/early-taps.js', async (route) => {
-      const response = await route.fetch();
-      await new Promise((arrived) => setTimeout(arrived, 1_000));
-      const body = `globalThis.__tapsHeldFrom = performance.now();\n${await response.text()}`;
-      await route.fulfill({ response, body });
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const scope = globalThis as { __nerinEarlyTaps?: unknown; __holderInFirstFrame?: boolean };
+        scope.__holderInFirstFrame = scope.__nerinEarlyTaps !== undefined;
+      });
+    });
+    const holderFetches: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/early-taps.js') holderFetches.push(request.url());
     });
     const chat = new ChatScreen(page);
     await page.goto(appUrl);
     await chat.ready();
 
-    const seen = await page.evaluate(() => ({
-      heldFrom: (globalThis as { __tapsHeldFrom?: number }).__tapsHeldFrom,
-      paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    }));
-    expect(seen.heldFrom).toBeGreaterThan(900);
-    expect(seen.paintedAt).toBeGreaterThan(seen.heldFrom ?? Number.POSITIVE_INFINITY);
+    expect(
+      await page.evaluate(() => (globalThis as { __holderInFirstFrame?: boolean }).__holderInFirstFrame),
+    ).toBe(true);
+    expect(holderFetches).toEqual([]);
+    expect(cspViolationLines(consoleLines)).toEqual([]);
     // A holder set up after the app had taken over would keep every tap from it.
     await chat.sendPrompt('who are you');
     await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BuiltApp, HASHED_SCRIPT, makeBuiltApp } from '../test/builtApp.ts';
+import { type BuiltApp, HASHED_SCRIPT, INLINE_SCRIPT_SOURCE, makeBuiltApp } from '../test/builtApp.ts';
 import { rawRequest } from '../test/rawHttp.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { ConfigError } from './config.ts';
@@ -214,7 +214,7 @@ describe('security headers', () => {
     const response = await rawRequest(`${server.url}${path}`, { method, headers: { accept } });
     expect(cspDirectives(response.headers['content-security-policy'])).toEqual({
       'default-src': "'self'",
-      'script-src': "'self'",
+      'script-src': `'self' ${INLINE_SCRIPT_SOURCE}`,
       'style-src': "'self'",
       'img-src': "'self' data:",
       'font-src': "'self'",

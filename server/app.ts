@@ -9,6 +9,7 @@ import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
 import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config.ts';
 import { renderConfigScript } from './configScript.ts';
 import { http2RequestTimeout } from './http2RequestTimeout.ts';
+import { inlineScriptSources } from './inlineScripts.ts';
 import { bridgeLimits } from './limits/bridgeLimits.ts';
 import { type Counters, createCounters } from './limits/counters.ts';
 import { connectRedis } from './limits/redisLink.ts';
@@ -19,7 +20,7 @@ import { clientErrorHandler, frameworkErrors, safeReplies } from './safeReplies.
 import { isCrossOrigin } from './sameOrigin.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { signIn } from './signIn.ts';
-import { serveBuiltApp } from './staticFiles.ts';
+import { loadBuiltFiles, serveBuiltApp } from './staticFiles.ts';
 import { trustedHosts } from './trustedHosts.ts';
 
 export interface AppOptions {
@@ -60,10 +61,16 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   if (!existsSync(join(options.distDir, 'index.html'))) {
     throw new ConfigError(`No built app in ${options.distDir}: run "npm run build" first (npm start does).`);
   }
+  // Read once: the policy below allows the inline scripts of exactly the page that is served.
+  const files = loadBuiltFiles(resolve(options.distDir));
+  const page = files.get('index.html')?.identity.body.toString('utf8') ?? '';
   const { network, connectionLimits } = options;
   // With the bridge on, the page's endpoint is its own origin, which 'self' covers.
   const { endpoint } = config.page;
-  const headers = securityHeaders(endpoint === null ? [] : [new URL(endpoint).origin]);
+  const headers = securityHeaders(
+    endpoint === null ? [] : [new URL(endpoint).origin],
+    inlineScriptSources(page),
+  );
   const trustProxy = [...network.trustProxy];
   const isProxy = trustProxy.length === 0 ? () => false : proxyAddr.compile(trustProxy);
   const app = Fastify({
@@ -124,7 +131,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
       await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
     });
   }
-  await serveBuiltApp(app, resolve(options.distDir));
+  await serveBuiltApp(app, files);
   return app;
 }
 

@@ -1,12 +1,16 @@
 /**
- * The page's Content Security Policy: code and styles only from the app's own origin (the style engine
- * writes into adopted stylesheets, which need no 'unsafe-inline').
+ * The page's Content Security Policy: code and styles only from the app's own origin, and the page's own
+ * inline scripts by their digests (`scriptSources`); the style engine writes into adopted stylesheets, which
+ * need no 'unsafe-inline'.
  */
-export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+export function contentSecurityPolicy(
+  connectOrigins: readonly string[],
+  scriptSources: readonly string[] = [],
+): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptSources].join(' '),
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
@@ -28,9 +32,12 @@ export const PERMISSIONS_POLICY =
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 /** Headers sent with every response of the app's server. */
-export function securityHeaders(connectOrigins: readonly string[]): Readonly<Record<string, string>> {
+export function securityHeaders(
+  connectOrigins: readonly string[],
+  scriptSources: readonly string[] = [],
+): Readonly<Record<string, string>> {
   return {
-    'content-security-policy': contentSecurityPolicy(connectOrigins),
+    'content-security-policy': contentSecurityPolicy(connectOrigins, scriptSources),
     // The page's service requests carry the key in their URL.
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',

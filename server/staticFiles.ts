@@ -55,12 +55,15 @@ function variant(body: Buffer, tag: string): Variant {
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${tag}"` };
 }
 
+/** The build's files by their path in it, e.g. `index.html`, `assets/index-Ab12Cd34.js`. */
+export type BuiltFiles = ReadonlyMap<string, BuiltFile>;
+
 /**
  * Reads the whole build into memory: it is small (well under a megabyte with its compressed forms), and
  * answering from memory costs no file handle, no disk read and no compression per request, however many
  * clients ask at once.
  */
-export function loadBuiltFiles(distDir: string): ReadonlyMap<string, BuiltFile> {
+export function loadBuiltFiles(distDir: string): BuiltFiles {
   const files = new Map<string, BuiltFile>();
   for (const entry of readdirSync(distDir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
@@ -107,8 +110,7 @@ function sendBuiltFile(request: FastifyRequest, reply: FastifyReply, file: Built
 }
 
 /** Serves the built app from memory, with the page itself for every path that looks like one of its routes. */
-export async function serveBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
-  const files = loadBuiltFiles(distDir);
+export async function serveBuiltApp(app: FastifyInstance, files: BuiltFiles): Promise<void> {
   const page = files.get('index.html');
   app.get(STATIC_FILES_ROUTE, (request, reply) => {
     const path = pathInDist(request);

@@ -12,12 +12,15 @@ export interface BuiltApp {
 }
 
 export const HASHED_SCRIPT = 'assets/index-Dq3kP9aZ.js';
+/** A script in the page itself, as the build writes the tap holder there, and its policy source. */
+export const INLINE_SCRIPT = '<script>globalThis.__held = [];</script>';
+export const INLINE_SCRIPT_SOURCE = "'sha256-JQbr881iS5FZlYIsZ7jQhCkQGsUOFdNmVfeUq42cAF4='";
 
 export function makeBuiltApp(): BuiltApp {
   const files: Record<string, Buffer> = {
     'index.html': Buffer.from(
       '<!doctype html>\n<html lang="en-US"><head><meta charset="utf-8" /><title>NERIN AI</title>' +
-        `<script src="/config.js"></script><script type="module" src="/${HASHED_SCRIPT}"></script></head>` +
+        `<script src="/config.js"></script>${INLINE_SCRIPT}<script type="module" src="/${HASHED_SCRIPT}"></script></head>` +
         '<body><div id="root"></div></body></html>\n',
     ),
     // Large and repetitive enough to be worth compressing.

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -9,6 +9,8 @@ import { materialIconPaths } from './materialIconPaths.ts';
 const START_SCREEN_MODULE = 'lib/startScreen.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
 const MODULE_SCRIPT = /<script type="module"(?=[^>]*\ssrc=)/;
+const TAP_HOLDER_FILE = 'early-taps.js';
+const TAP_HOLDER_SCRIPT = /<script src="\/early-taps\.js"[^>]*><\/script>/;
 
 /**
  * Draws the app's start screen into the built index.html: a server-side build of `lib/startScreen.tsx`
@@ -36,8 +38,16 @@ export function prerenderStartScreen(): Plugin {
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to draw into`);
         if (!MODULE_SCRIPT.test(html))
           throw new Error('index.html has no module script to take the screen over');
+        if (!TAP_HOLDER_SCRIPT.test(html)) throw new Error(`index.html does not load ${TAP_HOLDER_FILE}`);
+        if (config === undefined) throw new Error('The build has no resolved configuration');
+        const holder = await readFile(join(config.publicDir, TAP_HOLDER_FILE), 'utf8');
+        if (/<\/script|<!--/i.test(holder))
+          throw new Error(`${TAP_HOLDER_FILE} cannot be put into the page as it is`);
         return (
           html
+            // In the page itself, the holder is in place before the first frame without a request of its own
+            // that the frame would wait for; the server's policy allows this script by its digest.
+            .replace(TAP_HOLDER_SCRIPT, () => `<script>${holder}</script>`)
             .replace(ROOT_ELEMENT, `<div id="root">${await markup}</div>`)
             // The drawn screen needs only the page and its stylesheet: the script that takes it over is fetched
             // after them, so that on a slow link the first frame does not wait for the app's bundle.
