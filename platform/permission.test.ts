@@ -61,6 +61,23 @@ describe('the microphone permission request', () => {
     expect(calls).toEqual({ requests: 1, stoppedTracks: 2 });
   });
 
+  it('opens the microphone only once the next frame has been painted', async () => {
+    const { scope, calls } = page({ microphone: 'opens', state: 'granted' });
+    const frames: (() => void)[] = [];
+    const request = createBrowserMicrophonePermission({
+      ...scope,
+      requestAnimationFrame: (callback) => frames.push(callback),
+    }).request();
+    await new Promise((later) => setTimeout(later, 10));
+    expect({ requests: calls.requests, frames: frames.length }).toEqual({ requests: 0, frames: 1 });
+
+    frames[0]?.();
+    // The frame's callback runs before its paint: still nothing asked until the task after it.
+    expect(calls.requests).toBe(0);
+    await expect(request).resolves.toBe('granted');
+    expect(calls.requests).toBe(1);
+  });
+
   it('does not ask for the microphone in an insecure context', async () => {
     const { scope, calls } = page({ microphone: 'opens', isSecureContext: false });
     await createBrowserMicrophonePermission(scope).request();

@@ -1,3 +1,5 @@
+import { afterNextPaint, type FrameScope } from './paint.ts';
+
 export type PermissionStatus =
   'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
@@ -16,7 +18,7 @@ interface PermissionsLike {
 }
 
 /** What the permission request reads from the page: `window`, or a stand-in. */
-export interface MicrophoneScope {
+export interface MicrophoneScope extends FrameScope {
   readonly isSecureContext: boolean;
   readonly navigator: {
     readonly mediaDevices?: MediaDevicesLike | undefined;
@@ -50,12 +52,15 @@ async function queryMicrophoneState(permissions: PermissionsLike | undefined): P
 /**
  * Asks for the microphone by opening it once (closed again at once); the Permissions API, where it answers,
  * has the last word, because a dismissed prompt leaves the state 'prompt' although the request failed.
+ * Opening the microphone costs the main thread a while, and the app asks while it takes over the page: the
+ * request waits for the next painted frame, so that the screen answers input first.
  */
 export function createBrowserMicrophonePermission(scope: MicrophoneScope): MicrophonePermission {
   return {
     async request() {
       const { mediaDevices, permissions } = scope.navigator;
       if (!scope.isSecureContext || mediaDevices === undefined) return undefined;
+      await afterNextPaint(scope);
       const outcome = await requestMicrophone(mediaDevices);
       const state = await queryMicrophoneState(permissions);
       if (state === undefined) return outcome;
