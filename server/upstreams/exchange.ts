@@ -1,10 +1,4 @@
-import {
-  type ClientRequest,
-  Agent as HttpAgent,
-  request as httpRequest,
-  type IncomingMessage,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { type Dispatcher, Pool } from 'undici';
 import type { GenerateTextResponse } from '../../lib/protocol/v1beta2.ts';
 import { isRecord } from '../../lib/protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
@@ -44,20 +38,28 @@ export interface ExchangeOptions {
 export interface UpstreamClient {
   /** Sends the request and resolves with its candidates, or rejects with a `BridgeError`. */
   ask(textRequest: TextRequest, options: ExchangeOptions): Promise<GenerateTextResponse>;
-  /** Closes the idle connections; calls still in flight end by their own cancel or time limit. */
+  /** Closes the connections; calls still in flight end by their own cancel or time limit. */
   close(): void;
 }
 
 export function upstreamClient(upstream: Upstream): UpstreamClient {
-  // The agent's `timeout` is what lets it apply the service's Keep-Alive hint to idle connections; it
-  // only reports on a call in flight, which the exchange's own time limit governs.
-  const agentOptions = { keepAlive: true, timeout: IDLE_CONNECTION_MS };
-  const http = new HttpAgent(agentOptions);
-  const https = new HttpsAgent(agentOptions);
+  const { origin, pathname, search } = new URL(upstream.url);
+  const target: Target = {
+    pool: new Pool(origin, {
+      keepAliveTimeout: IDLE_CONNECTION_MS,
+      // How much sooner than a service's Keep-Alive hint an idle connection is closed.
+      keepAliveTimeoutThreshold: 1_000,
+      // The exchange's own time limit is the only one, as before the connection is made as after.
+      connectTimeout: 0,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    }),
+    path: `${pathname}${search}`,
+  };
   return {
     async ask(textRequest, options) {
       const request = upstream.request(textRequest);
-      const { status, retryAfter, body } = await exchange(request, options, { http, https });
+      const { status, retryAfter, body } = await exchange(request, options, target);
       const reply = parseJson(utf8(body));
       if (status < 200 || status >= 300) throw upstreamFailure(status, reply, retryAfter);
       if (reply === undefined) throw malformedReply('the body is not JSON');
@@ -68,10 +70,14 @@ export function upstreamClient(upstream: Upstream): UpstreamClient {
       return upstream.answer(reply);
     },
     close() {
-      http.destroy();
-      https.destroy();
+      void target.pool.destroy();
     },
   };
+}
+interface Target {
+  readonly pool: Pool;
+  /** The path and query of the service's address. */
+  readonly path: string;
 }
 
 interface RawReply {
@@ -80,15 +86,16 @@ interface RawReply {
   readonly body: Buffer;
 }
 
-/** One POST and its whole reply, or a `BridgeError`; a redirect is refused, as it could lead the key to another host. */
-function exchange(
-  request: UpstreamRequest,
-  options: ExchangeOptions,
-  agents: { readonly http: HttpAgent; readonly https: HttpsAgent },
-): Promise<RawReply> {
+/**
+ * One POST and its whole reply, or a `BridgeError`; a redirect is refused, as it could lead the key to another
+ * host. Dispatched with a handler of its own, which takes the reply's chunks as they come: no stream, promise
+ * or abort signal is made for a call.
+ */
+function exchange(request: UpstreamRequest, options: ExchangeOptions, target: Target): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     let over = false;
-    let outgoing: ClientRequest | undefined;
+    let failure: BridgeError | undefined;
+    let controller: Dispatcher.DispatchController | undefined;
     let withdraw: (() => void) | undefined;
     const end = (outcome: RawReply | BridgeError): void => {
       if (over) return;
@@ -96,8 +103,9 @@ function exchange(
       clearTimeout(timer);
       withdraw?.();
       if (outcome instanceof BridgeError) {
-        // The connection may still carry part of a reply: it is not given to another call.
-        outgoing?.destroy();
+        // Aborting a call on its connection closes that connection: it may still carry part of a reply.
+        failure = outcome;
+        controller?.abort(outcome);
         reject(outcome);
       } else {
         resolve(outcome);
@@ -118,46 +126,48 @@ function exchange(
       withdraw();
       return;
     }
-    const overHttps = request.url.startsWith('https:');
-    const body = Buffer.from(request.body, 'utf8');
-    outgoing = (overHttps ? httpsRequest : httpRequest)(request.url, {
-      method: 'POST',
-      headers: { ...request.headers, 'content-length': String(body.length) },
-      agent: overHttps ? agents.https : agents.http,
-    });
-    // `on`, not `once`: a request destroyed after a failure may report once more.
-    outgoing.on('error', (error) => end(unreachable(error)));
-    outgoing.once('response', (response: IncomingMessage) => {
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status < 400) {
-        end(malformedReply(`a redirect (HTTP ${status}), which the bridge does not follow`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_UPSTREAM_REPLY_BYTES) {
-          end(malformedReply(`the body exceeds ${MAX_UPSTREAM_REPLY_BYTES} bytes`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.once('end', () => {
-        const retryAfter = response.headers['retry-after'];
-        end({
-          status,
-          retryAfter,
-          body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks),
-        });
-      });
-      response.on('error', (error) => end(unreachable(error)));
-      // Closed before its end: the service broke off in the middle of the body.
-      response.once('close', () => {
-        if (!over) end(unreachable(new Error('the reply broke off before its end')));
-      });
-    });
-    outgoing.end(body);
+    let status = 0;
+    let retryAfter: string | undefined;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    target.pool.dispatch(
+      { path: target.path, method: 'POST', headers: request.headers, body: request.body },
+      {
+        onRequestStart(started) {
+          controller = started;
+          // Ended while the call waited for its connection.
+          if (failure !== undefined) started.abort(failure);
+        },
+        onResponseStart(_controller, statusCode, headers) {
+          status = statusCode;
+          if (status >= 300 && status < 400) {
+            end(malformedReply(`a redirect (HTTP ${status}), which the bridge does not follow`));
+            return;
+          }
+          const hint = headers['retry-after'];
+          retryAfter = Array.isArray(hint) ? hint[0] : hint;
+        },
+        onResponseData(_controller, chunk) {
+          size += chunk.length;
+          if (size > MAX_UPSTREAM_REPLY_BYTES) {
+            end(malformedReply(`the body exceeds ${MAX_UPSTREAM_REPLY_BYTES} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        },
+        onResponseEnd() {
+          end({
+            status,
+            retryAfter,
+            body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks),
+          });
+        },
+        // Also the echo of an abort above, which `end` ignores: the exchange is over by then.
+        onResponseError(_controller, error) {
+          end(unreachable(error));
+        },
+      },
+    );
   });
 }
 

@@ -32,6 +32,7 @@ export function geminiUpstream(
       ? {}
       : { systemInstruction: { parts: [{ text: config.systemInstruction }] } };
   return {
+    url,
     request({ prompt, parameters }) {
       const { safetySettings = [], ...generation } = parameters;
       const safety = safetySettings.map(({ category, threshold }) => {
@@ -42,7 +43,6 @@ export function geminiUpstream(
         return { category: geminiCategory, threshold };
       });
       return {
-        url,
         headers,
         body: JSON.stringify({
           contents: [{ role: 'user', parts: [{ text: prompt }] }],

@@ -17,13 +17,13 @@ export function openaiUpstream(
   const system =
     config.systemInstruction === '' ? [] : [{ role: 'system', content: config.systemInstruction }];
   return {
+    url,
     request({ prompt, parameters }) {
       if ((parameters.safetySettings ?? []).length > 0) {
         throw invalid('safetySettings have no equivalent at an OpenAI-compatible server.');
       }
       const { temperature, candidateCount, maxOutputTokens, topP, topK, stopSequences } = parameters;
       return {
-        url,
         headers,
         body: JSON.stringify({
           model: config.model,

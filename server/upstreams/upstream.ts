@@ -10,13 +10,14 @@ import type { TextRequest } from '../bridgeRequest.ts';
 
 /** One request to the model service, built from the configuration and the prompt only. */
 export interface UpstreamRequest {
-  readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
 }
 
 /** A model service the bridge translates generateText into. */
 export interface Upstream {
+  /** Where every request is posted: fixed by the configuration. */
+  readonly url: string;
   /** Throws a 400 `BridgeError` for a setting the service has no equivalent of. */
   request(request: TextRequest): UpstreamRequest;
   /** The candidates or filters of a successful reply's parsed body; throws a `BridgeError` when it holds neither. */
