@@ -55,32 +55,78 @@ test.describe('sending a prompt', () => {
     await chat.sendPrompt('a slow question');
     await expect(chat.progress).toBeVisible();
 
-    const animations = await chat.progress.evaluate((indicator) =>
-      document
-        .getAnimations()
-        .filter((animation) => {
-          const target = (animation.effect as KeyframeEffect | null)?.target;
-          return target instanceof Element && indicator.contains(target);
-        })
-        .map((animation) => ({
-          playState: animation.playState,
-          properties: [
-            ...new Set(
-              (animation.effect as KeyframeEffect)
-                .getKeyframes()
-                .flatMap((keyframe) =>
-                  Object.keys(keyframe).filter(
-                    (key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key),
+    // It starts turning in the page's first idle moment after it is drawn.
+    const running = () =>
+      chat.progress.evaluate((indicator) =>
+        document
+          .getAnimations()
+          .filter((animation) => {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            return target instanceof Element && indicator.contains(target);
+          })
+          .map((animation) => ({
+            playState: animation.playState,
+            properties: [
+              ...new Set(
+                (animation.effect as KeyframeEffect)
+                  .getKeyframes()
+                  .flatMap((keyframe) =>
+                    Object.keys(keyframe).filter(
+                      (key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key),
+                    ),
                   ),
-                ),
-            ),
-          ],
-        })),
-    );
+              ),
+            ],
+          })),
+      );
     // The turn, the sweep of the arc's meeting point and the two half arcs.
-    expect(animations).toHaveLength(4);
-    for (const animation of animations)
+    await expect.poll(running).toHaveLength(4);
+    for (const animation of await running())
       expect(animation).toEqual({ playState: 'running', properties: ['transform'] });
+    held.release();
+    await expect(chat.progress).toBeHidden();
+  });
+
+  test('the progress indicator is drawn at its first pose before it turns, so its motion starts without a jump', async ({
+    chat,
+    textService,
+  }) => {
+    const held = heldReply({ body: answerBody('Later.') });
+    textService.reply(held.handler);
+    await chat.sendPrompt('a slow question');
+    await expect(chat.progress).toBeVisible();
+    await expect
+      .poll(() => chat.progress.evaluate((indicator) => indicator.getAnimations({ subtree: true }).length))
+      .toBe(4);
+
+    const poses = await chat.progress.evaluate((indicator) => {
+      const matrixOf = (transform: string) => {
+        const probe = document.createElement('div');
+        probe.style.transform = transform;
+        document.body.append(probe);
+        const matrix = getComputedStyle(probe).transform;
+        probe.remove();
+        return matrix;
+      };
+      // A copy that has not started turning, beside the one that has.
+      const still = indicator.cloneNode(true) as HTMLElement;
+      still.className = 'progress-indicator';
+      indicator.after(still);
+      const movingParts = [indicator, ...indicator.querySelectorAll('*')];
+      const stillParts = [still, ...still.querySelectorAll('*')];
+      const result = indicator.getAnimations({ subtree: true }).map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const part = stillParts[movingParts.indexOf(effect.target as Element)] as Element;
+        return {
+          firstKeyframe: matrixOf(String(effect.getKeyframes()[0]?.transform)),
+          still: getComputedStyle(part).transform,
+        };
+      });
+      still.remove();
+      return result;
+    });
+    expect(poses).toHaveLength(4);
+    for (const { firstKeyframe, still } of poses) expect(still).toBe(firstKeyframe);
     held.release();
     await expect(chat.progress).toBeHidden();
   });
