@@ -1,8 +1,9 @@
 // One server of the bridge latency bench, in a process of its own so that its work does not queue behind the
 // client's: `upstream` is the fake model service, `bridge URL` the app's server bridging to it, `relay URL` a
 // bare relay to it, for the cost of a process between client and service alone.
-import { Agent, createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Pool } from 'undici';
 import { startServer } from '../server/app.ts';
 import { makeBuiltApp } from '../test/builtApp.ts';
 import { startFakeUpstream } from '../test/fakeUpstream.ts';
@@ -49,26 +50,41 @@ async function serve(
 
 /**
  * The least that any relay in a process of its own adds on this machine: each call passed on as it came, over
- * a kept-alive connection, and the reply passed back, with nothing checked or translated.
+ * a kept-alive connection, and the reply passed back, with nothing checked or translated. Its calls go out
+ * through undici's dispatcher with a handler that takes the reply's chunks as they come, the cheapest
+ * HTTP client measured here (node:http's agent, and undici's own request with its body stream, cost more).
  */
 async function startBareRelay(upstreamUrl: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const agent = new Agent({ keepAlive: true, timeout: 60_000 });
+  const pool = new Pool(upstreamUrl, { keepAliveTimeoutThreshold: 1_000 });
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
-      const body = Buffer.concat(chunks);
       const headers = {
         'content-type': incoming.headers['content-type'] ?? '',
         'x-goog-api-key': incoming.headers['x-goog-api-key'] ?? '',
-        'content-length': String(body.length),
       };
-      const call = request(`${upstreamUrl}${incoming.url}`, { method: 'POST', headers, agent }, (reply) => {
-        outgoing.writeHead(reply.statusCode ?? 502, { 'content-type': reply.headers['content-type'] ?? '' });
-        reply.pipe(outgoing);
-      });
-      call.on('error', () => outgoing.destroy());
-      call.end(body);
+      const reply: Buffer[] = [];
+      pool.dispatch(
+        { path: incoming.url ?? '/', method: 'POST', headers, body: Buffer.concat(chunks) },
+        {
+          // Its presence tells undici that the handler takes the controller-first callbacks.
+          onRequestStart() {},
+          onResponseStart(_controller, status, replyHeaders) {
+            outgoing.statusCode = status;
+            outgoing.setHeader('content-type', replyHeaders['content-type'] ?? '');
+          },
+          onResponseData(_controller, chunk) {
+            reply.push(chunk);
+          },
+          onResponseEnd() {
+            outgoing.end(Buffer.concat(reply));
+          },
+          onResponseError() {
+            outgoing.destroy();
+          },
+        },
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,7 +92,7 @@ async function startBareRelay(upstreamUrl: string): Promise<{ url: string; close
   return {
     url: `http://127.0.0.1:${port}`,
     close: async () => {
-      agent.destroy();
+      await pool.destroy();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },
