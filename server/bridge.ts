@@ -49,6 +49,7 @@ export interface BridgeOptions {
 export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
   const upstream = upstreamClient(
     config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config),
+    config.timeoutMs,
   );
   const hasAccessKey = accessKeyChecker(config.accessKey);
   // The longer key first, so that a key holding the other is masked whole.

@@ -42,15 +42,20 @@ export interface UpstreamClient {
   close(): void;
 }
 
-export function upstreamClient(upstream: Upstream): UpstreamClient {
+/**
+ * `timeoutMs` is the time limit of every exchange: a connection still being made when it has passed is given
+ * up with the call, rather than left to the system's own limit of minutes.
+ */
+export function upstreamClient(upstream: Upstream, timeoutMs: number): UpstreamClient {
   const { origin, pathname, search } = new URL(upstream.url);
   const target: Target = {
     pool: new Pool(origin, {
       keepAliveTimeout: IDLE_CONNECTION_MS,
       // How much sooner than a service's Keep-Alive hint an idle connection is closed.
       keepAliveTimeoutThreshold: 1_000,
-      // The exchange's own time limit is the only one, as before the connection is made as after.
-      connectTimeout: 0,
+      // The exchange's own time limit is the one that answers the caller; the connection attempt, which a
+      // cancelled call cannot abort, ends by the same time.
+      connectTimeout: timeoutMs,
       headersTimeout: 0,
       bodyTimeout: 0,
     }),
