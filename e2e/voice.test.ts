@@ -1,16 +1,18 @@
 import type { Page } from '@playwright/test';
+import { cannedResponse } from '../test/cannedReplies.ts';
 import type { FakeAlternativeInput, FakeSpeechScope } from '../test/fakeSpeech.ts';
 import { DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';
 import { expect, type MicrophoneAnswer, test } from './fixtures.ts';
 import { bannersShown, voiceSetupSettled } from './pageProbes.ts';
 import { afterRendering } from './pageSettling.ts';
-import type { ChatScreen } from './pages.ts';
+import { ChatScreen } from './pages.ts';
 
 const LISTENING = 'rgb(122, 129, 255)';
 const IDLE = 'rgb(27, 27, 27)';
 
 const SPEECH_ERROR = ['Error', 'Speech recognition could not be initialized.'];
 const PERMISSION_DENIED = ['Permission Denied', 'Microphone permission is required for voice input.'];
+const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 /** Drives the page's fake recognizer: the newest recognition object. */
 function recognition(page: Page) {
@@ -66,6 +68,50 @@ test.describe('start-up banners', () => {
       });
     });
   }
+});
+
+test.describe('a start-up banner on its way in', () => {
+  test.use({ microphone: 'denied' });
+
+  test('lets a tap on Send through where it crosses the input bar, and takes taps once it has slid in', async ({
+    page,
+    appUrl,
+    textService,
+  }) => {
+    // Stops the banner's slide a fifth of the way in, where it lies over the input bar, and its hide timer, as
+    // the window's losing focus does.
+    await page.addInitScript(() => {
+      const stop = (event: TransitionEvent) => {
+        if (!(event.target instanceof Element) || event.target.getAttribute('role') !== 'status') return;
+        removeEventListener('transitionrun', stop);
+        for (const animation of event.target.getAnimations()) {
+          animation.pause();
+          animation.currentTime = Number(animation.effect?.getTiming().duration) / 5;
+        }
+        dispatchEvent(new Event('blur'));
+      };
+      addEventListener('transitionrun', stop);
+    });
+    const chat = new ChatScreen(page);
+    await chat.open(appUrl);
+    await expect(chat.banner).toHaveText(PERMISSION_DENIED.join(''));
+    const [banner, send] = await Promise.all([chat.banner.boundingBox(), chat.send.boundingBox()]);
+    expect(
+      banner !== null &&
+        send !== null &&
+        banner.y < send.y + send.height &&
+        banner.y + banner.height > send.y,
+    ).toBe(true);
+
+    await chat.sendPrompt('who are you');
+    await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+    expect(servicePosts(textService)).toHaveLength(0);
+
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.play();
+    });
+    await expect(chat.banner).toHaveCSS('pointer-events', 'auto');
+  });
 });
 
 test.describe('dictation', () => {

@@ -22,6 +22,9 @@ const BOTTOM_BANNER_OFFSET_PX = 76;
 
 function BannerView({ banner, onGone }: { banner: Banner; onGone: () => void }) {
   const [isOpen, setOpen] = useState(true);
+  // On its way in or out the banner crosses the input bar or the app bar, which it is placed to leave free: a tap
+  // there then goes to the button beneath, not to the banner.
+  const [hasSlidIn, setSlidIn] = useState(false);
   const swipe = useSwipeAway(() => setOpen(false));
 
   // Only the timer closes a banner: a tap elsewhere or a key press must not cut it short.
@@ -42,8 +45,17 @@ function BannerView({ banner, onGone }: { banner: Banner; onGone: () => void }) 
       transitionDuration={BANNER_SLIDE_MS}
       slots={{ transition: Slide }}
       slotProps={{
-        transition: { onExited: onGone },
-        content: { role: 'status', 'aria-live': 'polite', sx: { touchAction: 'none' }, ...swipe },
+        transition: {
+          // The snack bar passes on no `onEntering`; the slide has begun by the next frame.
+          onEnter: (node: HTMLElement) => requestAnimationFrame(() => whenMoved(node, () => setSlidIn(true))),
+          onExited: onGone,
+        },
+        content: {
+          role: 'status',
+          'aria-live': 'polite',
+          sx: { touchAction: 'none', pointerEvents: isOpen && hasSlidIn ? 'auto' : 'none' },
+          ...swipe,
+        },
       }}
       message={
         <>
@@ -57,6 +69,14 @@ function BannerView({ banner, onGone }: { banner: Banner; onGone: () => void }) 
       }
     />
   );
+}
+
+/** Calls `done` once the element's transitions have ended, however they end (at once if it has none). */
+function whenMoved(element: HTMLElement, done: () => void): void {
+  // Not the slide's `onEntered`: that comes from a timer of the slide's length, and on a busy phone the slide
+  // itself ends later.
+  const running = element.getAnimations?.() ?? [];
+  void Promise.allSettled(running.map((animation) => animation.finished)).then(done);
 }
 
 /** Pointer handlers that let the banner follow a drag and call `onSwiped` once it goes past the threshold. */
