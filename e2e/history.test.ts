@@ -72,6 +72,8 @@ test.describe('History', () => {
   test('with 10,000 messages only the rows in view are in the DOM, down to the last one', async ({
     chat,
   }) => {
+    // Each step lays out and searches a page of 10,000 bubbles: about 1 s each on a loaded machine, 20 s in all.
+    test.slow();
     expect(await chat.addCannedExchanges(5000)).toBe(10_000);
     await expect(chat.messages).toHaveCount(10_000);
 
