@@ -71,12 +71,14 @@
    * Resolves with the start time of the first frame in which `isReady()` holds, checked in every frame, so
    * also for states that change no DOM (a script taking over markup that is already there). That frame is
    * the first to show the state; a long task right after it (the app's script) does not delay the figure.
+   * Checking stops once `isHopeless()` holds: a frame callback left running would keep the page drawing a
+   * frame every vsync, and a page measured against the app must not pay for (or profit from) that.
    */
-  function whenFrameShows(isReady) {
+  function whenFrameShows(isReady, isHopeless = () => false) {
     return new Promise((resolve) => {
       const check = (frameStart) => {
         if (isReady()) resolve(frameStart);
-        else requestAnimationFrame(check);
+        else if (!isHopeless()) requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
@@ -219,10 +221,16 @@
   whenFrameShows(() => isShown(field()) && isShown(send())).then((frameStart) => {
     bench.presentAt = frameStart;
   });
-  whenFrameShows(() => {
-    const [prompt, button] = [field(), send()];
-    return isShown(prompt) && isShown(button) && !prompt.disabled && isHydrated(prompt) && isHydrated(button);
-  }).then((frameStart) => {
+  whenFrameShows(
+    () => {
+      const [prompt, button] = [field(), send()];
+      return (
+        isShown(prompt) && isShown(button) && !prompt.disabled && isHydrated(prompt) && isHydrated(button)
+      );
+    },
+    // A loaded page without a module script (the floor's blank page) is never taken over.
+    () => document.readyState === 'complete' && document.querySelector('script[type="module"]') === null,
+  ).then((frameStart) => {
     bench.interactiveAt = frameStart;
   });
 })();
