@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { heldReply } from '../test/fakeHttpServer.ts';
 import type { FakeSpeechScope } from '../test/fakeSpeech.ts';
 import { answerBody, type FakeTextService } from '../test/fakeTextService.ts';
 import { expect, test } from './fixtures.ts';
 import { type ChatScreen, SettingsScreen } from './pages.ts';
+import { sendWithAnswerHeld } from './pendingAnswer.ts';
 
 const RULE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
@@ -86,12 +86,9 @@ for (const theme of ['light', 'dark'] as const) {
     });
 
     test('while an answer is pending', async ({ chat, page, textService }) => {
-      const held = heldReply({ body: answerBody('Later.') });
-      textService.reply(held.handler);
-      await chat.sendPrompt('a slow question');
-      await expect(chat.progress).toBeVisible();
+      const release = await sendWithAnswerHeld(chat, textService, 'a slow question', 'Later.');
       await expectNoViolations(page);
-      held.release();
+      release();
     });
 
     test('with the drawer open', async ({ chat, page }) => {

@@ -9,6 +9,7 @@ import { expect, test } from './fixtures.ts';
 import { windowsOpened } from './pageProbes.ts';
 import { afterPageTimers, afterRendering } from './pageSettling.ts';
 import type { ChatScreen } from './pages.ts';
+import { sendWithAnswerHeld } from './pendingAnswer.ts';
 import { TEST_API_KEY } from './testKey.ts';
 
 // Written out rather than imported: this is what the service must receive, whatever the code calls it.
@@ -50,10 +51,7 @@ test.describe('sending a prompt', () => {
     chat,
     textService,
   }) => {
-    const held = heldReply({ body: answerBody('Later.') });
-    textService.reply(held.handler);
-    await chat.sendPrompt('a slow question');
-    await expect(chat.progress).toBeVisible();
+    const release = await sendWithAnswerHeld(chat, textService, 'a slow question', 'Later.');
 
     // It starts turning in the page's first idle moment after it is drawn.
     const running = () =>
@@ -83,7 +81,7 @@ test.describe('sending a prompt', () => {
     await expect.poll(running).toHaveLength(4);
     for (const animation of await running())
       expect(animation).toEqual({ playState: 'running', properties: ['transform'] });
-    held.release();
+    release();
     await expect(chat.progress).toBeHidden();
   });
 
@@ -91,10 +89,7 @@ test.describe('sending a prompt', () => {
     chat,
     textService,
   }) => {
-    const held = heldReply({ body: answerBody('Later.') });
-    textService.reply(held.handler);
-    await chat.sendPrompt('a slow question');
-    await expect(chat.progress).toBeVisible();
+    const release = await sendWithAnswerHeld(chat, textService, 'a slow question', 'Later.');
     await expect
       .poll(() => chat.progress.evaluate((indicator) => indicator.getAnimations({ subtree: true }).length))
       .toBe(4);
@@ -127,7 +122,7 @@ test.describe('sending a prompt', () => {
     });
     expect(poses).toHaveLength(4);
     for (const { firstKeyframe, still } of poses) expect(still).toBe(firstKeyframe);
-    held.release();
+    release();
     await expect(chat.progress).toBeHidden();
   });
 
@@ -202,10 +197,7 @@ test.describe('sending a prompt', () => {
     chat,
     textService,
   }) => {
-    const held = heldReply({ body: answerBody('An answer.') });
-    textService.reply(held.handler);
-    await chat.sendPrompt('first question');
-    await expect(chat.progress).toBeVisible();
+    const release = await sendWithAnswerHeld(chat, textService, 'first question', 'An answer.');
     await chat.prompt.fill('a draft');
 
     await chat.greeting.tap();
@@ -217,7 +209,7 @@ test.describe('sending a prompt', () => {
       `{"prompt":{"text":"${GREETING_PROMPT}"}}`,
     );
 
-    held.release();
+    release();
     await expect(chat.messageTexts).toHaveText([
       'first question',
       GREETING_PROMPT,

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { heldReply } from '../test/fakeHttpServer.ts';
 import { answerBody } from '../test/fakeTextService.ts';
 import { expect, test } from './fixtures.ts';
 import { type ChatScreen, HistoryScreen, SettingsScreen } from './pages.ts';
+import { sendWithAnswerHeld } from './pendingAnswer.ts';
 
 /** The WCAG contrast ratio of two `rgb(…)` colours. */
 function contrast(a: string, b: string): number {
@@ -154,16 +154,13 @@ for (const theme of ['light', 'dark'] as const) {
       page,
       textService,
     }) => {
-      const held = heldReply({ body: answerBody('Later.') });
-      textService.reply(held.handler);
-      await chat.sendPrompt('a slow question');
-      await expect(chat.progress).toBeVisible();
+      const release = await sendWithAnswerHeld(chat, textService, 'a slow question', 'Later.');
       const [indicator, bar] = await page.evaluate(() => [
         getComputedStyle(document.querySelector('[role="progressbar"]') as Element).color,
         getComputedStyle(document.querySelector('.input-bar') as Element).backgroundColor,
       ]);
       expect(contrast(indicator ?? '', bar ?? '')).toBeGreaterThanOrEqual(3);
-      held.release();
+      release();
     });
   });
 }
