@@ -47,7 +47,7 @@ export interface BridgeOptions {
  * plugin: its body parser and error handler apply to the bridge only.
  */
 export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
-  const upstream = upstreamClient(
+  const upstream = await upstreamClient(
     config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config),
     config.timeoutMs,
   );

@@ -1,4 +1,4 @@
-import { type Dispatcher, Pool } from 'undici';
+import type { Dispatcher, Pool } from 'undici';
 import type { GenerateTextResponse } from '../../lib/protocol/v1beta2.ts';
 import { isRecord } from '../../lib/protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
@@ -46,7 +46,10 @@ export interface UpstreamClient {
  * `timeoutMs` is the time limit of every exchange: a connection still being made when it has passed is given
  * up with the call, rather than left to the system's own limit of minutes.
  */
-export function upstreamClient(upstream: Upstream, timeoutMs: number): UpstreamClient {
+export async function upstreamClient(upstream: Upstream, timeoutMs: number): Promise<UpstreamClient> {
+  // Loaded with the bridge only: the HTTP client is a large module, and a server without the bridge would
+  // pay for it at every start.
+  const { Pool } = await import('undici');
   const { origin, pathname, search } = new URL(upstream.url);
   const target: Target = {
     pool: new Pool(origin, {
