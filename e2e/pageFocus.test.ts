@@ -12,17 +12,27 @@ test.describe('focus on the pushed pages', () => {
     await expect(history.rows.first()).toHaveAttribute('aria-posinset', '1');
     await expect(history.rows.first()).toHaveAttribute('aria-setsize', '30');
 
-    await page.keyboard.press('End');
+    // Keyboard scrolling is smooth, and a key pressed while the last scroll is still settling can be folded
+    // into it: each step waits for its scroll to come to rest before the next key.
+    const pressAndSettle = async (key: string) => {
+      const scroll = await region.evaluateHandle((element) => ({
+        rest: new Promise<number>((resolve) =>
+          element.addEventListener('scrollend', () => resolve(element.scrollTop), { once: true }),
+        ),
+      }));
+      await page.keyboard.press(key);
+      return scroll.evaluate((pending) => pending.rest);
+    };
+
+    expect(await pressAndSettle('End')).toBeGreaterThan(0);
     const lastRow = history.rows.filter({ hasText: 'System: nerin' }).last();
     await expect(lastRow).toHaveAttribute('aria-posinset', '30');
     await expect(lastRow).toBeInViewport();
     await expect(lastRow).toHaveAttribute('aria-setsize', '30');
 
-    await page.keyboard.press('Home');
+    expect(await pressAndSettle('Home')).toBe(0);
     await expect(history.rows.first()).toBeInViewport();
-    // Keyboard scrolling is smooth: read the top only once the scroll has come to rest there.
     const scrollTop = () => region.evaluate((element) => element.scrollTop);
-    await expect.poll(scrollTop).toBe(0);
     await page.keyboard.press('PageDown');
     await expect.poll(scrollTop).toBeGreaterThan(0);
   });
