@@ -127,11 +127,62 @@ test.describe('the start screen', () => {
     expect(servicePosts(textService)).toHaveLength(1);
   });
 
+  test('has the configuration and the app requested only once it has been shown', async ({
+    page,
+    appUrl,
+  }) => {
+    const chat = new ChatScreen(page);
+    await page.goto(appUrl);
+    await chat.ready();
+
+    const timings = await page.evaluate(() => {
+      const firstContentfulPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      const requested = (path: RegExp) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => path.test(new URL(entry.name).pathname))
+          .map((entry) => entry.startTime);
+      return {
+        firstContentfulPaint,
+        config: requested(/^\/config\.js$/),
+        app: requested(/^\/assets\/index-[^/]+\.js$/),
+      };
+    });
+    expect(timings.firstContentfulPaint).toBeDefined();
+    expect(timings.config).toHaveLength(1);
+    expect(timings.app).toHaveLength(1);
+    for (const requestStart of [...timings.config, ...timings.app]) {
+      expect(requestStart).toBeGreaterThan(timings.firstContentfulPaint ?? Number.POSITIVE_INFINITY);
+    }
+  });
+
+  for (const [engine, withoutPaintReport] of [
+    [
+      'that cannot observe the paint',
+      () => Object.defineProperty(PerformanceObserver, 'supportedEntryTypes', { get: () => [] }),
+    ],
+    [
+      'that never reports the paint, as for a page opened in the background',
+      () => {
+        PerformanceObserver.prototype.observe = () => {};
+      },
+    ],
+  ] as const) {
+    test(`starts in an engine ${engine}`, async ({ page, appUrl }) => {
+      await page.addInitScript(withoutPaintReport);
+      const chat = new ChatScreen(page);
+      await page.goto(appUrl);
+      await page.waitForFunction(() => window.__nerinTest !== undefined);
+      await chat.sendPrompt('who are you');
+      await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+    });
+  }
+
   test('comes with a bundle that asks to be compiled as it arrives, not function by function', async ({
     appUrl,
   }) => {
     const html = await (await fetch(appUrl)).text();
-    const entry = html.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
+    const entry = html.match(/<script data-app="([^"]+)"/)?.[1];
     expect(entry).toBeDefined();
     const script = await (await fetch(new URL(entry ?? '', appUrl))).text();
     expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
