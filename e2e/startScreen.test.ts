@@ -127,56 +127,53 @@ test.describe('the start screen', () => {
     expect(servicePosts(textService)).toHaveLength(1);
   });
 
-  test('has the configuration and the app requested only once it has been shown', async ({
+  test('has the configuration and the app requested only once its first frame has begun', async ({
     page,
     appUrl,
   }) => {
+    await page.addInitScript(() => {
+      requestAnimationFrame((frameStart) => {
+        (globalThis as { __firstFrameAt?: number }).__firstFrameAt = frameStart;
+      });
+    });
     const chat = new ChatScreen(page);
     await page.goto(appUrl);
     await chat.ready();
 
     const timings = await page.evaluate(() => {
-      const firstContentfulPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
       const requested = (path: RegExp) =>
         performance
           .getEntriesByType('resource')
           .filter((entry) => path.test(new URL(entry.name).pathname))
           .map((entry) => entry.startTime);
       return {
-        firstContentfulPaint,
+        firstFrame: (globalThis as { __firstFrameAt?: number }).__firstFrameAt,
         config: requested(/^\/config\.js$/),
         app: requested(/^\/assets\/index-[^/]+\.js$/),
       };
     });
-    expect(timings.firstContentfulPaint).toBeDefined();
+    expect(timings.firstFrame).toBeDefined();
     expect(timings.config).toHaveLength(1);
     expect(timings.app).toHaveLength(1);
     for (const requestStart of [...timings.config, ...timings.app]) {
-      expect(requestStart).toBeGreaterThan(timings.firstContentfulPaint ?? Number.POSITIVE_INFINITY);
+      expect(requestStart).toBeGreaterThan(timings.firstFrame ?? Number.POSITIVE_INFINITY);
     }
   });
 
-  for (const [engine, withoutPaintReport] of [
-    [
-      'that cannot observe the paint',
-      () => Object.defineProperty(PerformanceObserver, 'supportedEntryTypes', { get: () => [] }),
-    ],
-    [
-      'that never reports the paint, as for a page opened in the background',
-      () => {
-        PerformanceObserver.prototype.observe = () => {};
-      },
-    ],
-  ] as const) {
-    test(`starts in an engine ${engine}`, async ({ page, appUrl }) => {
-      await page.addInitScript(withoutPaintReport);
-      const chat = new ChatScreen(page);
-      await page.goto(appUrl);
-      await page.waitForFunction(() => window.__nerinTest !== undefined);
-      await chat.sendPrompt('who are you');
-      await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+  test('starts where no frame is drawn, as for a page opened in the background', async ({ page, appUrl }) => {
+    await page.addInitScript(() => {
+      // Frames run again once the app's script is in the page.
+      const requestFrame = requestAnimationFrame.bind(globalThis);
+      globalThis.requestAnimationFrame = (callback) =>
+        document.querySelector('script[type="module"]') === null ? 0 : requestFrame(callback);
     });
-  }
+    const chat = new ChatScreen(page);
+    await page.goto(appUrl);
+    // Polled by time, as the page's frame callbacks are held back.
+    await page.waitForFunction(() => window.__nerinTest !== undefined, undefined, { polling: 100 });
+    await chat.sendPrompt('who are you');
+    await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+  });
 
   test('comes with a bundle that asks to be compiled as it arrives, not function by function', async ({
     appUrl,

@@ -1,5 +1,5 @@
 // The start screen comes drawn in the page, and its first frame needs only the page and its stylesheet. The app's
-// scripts are requested once that frame has been shown: fetched beside the stylesheet they would share a slow
+// scripts are requested once that frame has been drawn: fetched beside the stylesheet they would share a slow
 // link with it, and on a slow phone their compiling and running could come before the frame. The screen is in
 // use meanwhile: the field keeps what is typed and the tap holder keeps the taps. The build puts this script
 // into the page with the entry's address in `data-app`.
@@ -35,16 +35,8 @@
     document.head.append(config, app);
   };
 
-  if (globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')) {
-    new PerformanceObserver((entries, observer) => {
-      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
-      observer.disconnect();
-      start();
-    }).observe({ type: 'paint', buffered: true });
-  } else {
-    // Where the frame's showing cannot be observed: after the first frame's rendering.
-    requestAnimationFrame(() => setTimeout(start));
-  }
-  // A page opened in the background is not painted, and may never report the paint: it starts all the same.
+  // Frames do not begin before the stylesheet is in: the second one begins once the start screen's is drawn.
+  requestAnimationFrame(() => requestAnimationFrame(start));
+  // A page opened in the background draws no frames: it starts all the same.
   setTimeout(start, FALLBACK_START_MS);
 })();
