@@ -32,18 +32,6 @@ describe('the first-load files of a build', () => {
     });
   });
 
-  it('counts the entry that the page requests once it has been shown', () => {
-    const outDir = withIndex(`<!doctype html><html><head>
-      <script>/* tap holder */</script>
-      <script data-app="/assets/index-DUXm43Iw.js">/* starter */</script>
-      <link rel="stylesheet" crossorigin href="/assets/index-4yzI3av9.css">
-    </head><body><div id="root"></div></body></html>`);
-    expect(readFirstLoadFiles(outDir)).toEqual({
-      js: ['assets/index-DUXm43Iw.js'],
-      css: ['assets/index-4yzI3av9.css'],
-    });
-  });
-
   it('refuses a page without a module script rather than count nothing', () => {
     const outDir = withIndex('<!doctype html><html><head><script src="/app.js"></script></head></html>');
     expect(() => readFirstLoadFiles(outDir)).toThrow(/loads no module script/);

@@ -55,8 +55,8 @@ export async function buildApp(options: { root: string; outDir: string; mode: st
 }
 
 /**
- * The first-load files of a build in `outDir`, as its `index.html` names them: the module script (or the
- * entry its starter script requests), the chunks it preloads (Vite lists every static import there) and the style sheets. Paths are relative to `outDir`.
+ * The first-load files of a build in `outDir`, as its `index.html` names them: the module script, the chunks
+ * it preloads (Vite lists every static import there) and the style sheets. Paths are relative to `outDir`.
  */
 export function readFirstLoadFiles(outDir: string): FirstLoadFiles {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
@@ -67,10 +67,7 @@ export function readFirstLoadFiles(outDir: string): FirstLoadFiles {
       Array.from(tag.matchAll(/([\w-]+)\s*=\s*"([^"]*)"/g), ([, key, value]) => [key?.toLowerCase(), value]),
     );
     if (name?.toLowerCase() === 'script') {
-      // The entry is a module script, or the address that the page's starter script requests it from.
-      const file = local(
-        attributes.get('type') === 'module' ? attributes.get('src') : attributes.get('data-app'),
-      );
+      const file = attributes.get('type') === 'module' ? local(attributes.get('src')) : undefined;
       if (file !== undefined) js.push(file);
     } else {
       const file = local(attributes.get('href'));

@@ -228,8 +228,8 @@
         isShown(prompt) && isShown(button) && !prompt.disabled && isHydrated(prompt) && isHydrated(button)
       );
     },
-    // A loaded page without the app's root (the floor's blank page) is never taken over.
-    () => document.readyState === 'complete' && document.getElementById('root') === null,
+    // A loaded page without a module script (the floor's blank page) is never taken over.
+    () => document.readyState === 'complete' && document.querySelector('script[type="module"]') === null,
   ).then((frameStart) => {
     bench.interactiveAt = frameStart;
   });

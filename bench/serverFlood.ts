@@ -349,8 +349,7 @@ export async function measureServerFlood(options: ServerFloodOptions): Promise<S
   const app = await serveApp(appRoot, env);
   try {
     const page = await get(app.url, '/', undefined);
-    // A module script, or the entry that the page's starter script requests.
-    const bundlePath = /<script (?:type="module"[^>]*src|data-app)="([^"]+)"/.exec(page.body)?.[1];
+    const bundlePath = /<script type="module"[^>]*src="([^"]+)"/.exec(page.body)?.[1];
     if (bundlePath === undefined) throw new Error('No module script in the page');
     for (const kind of ['bundle', 'slow-headers'] as const) {
       progress(`server: ${CONNECTIONS} connections (${kind}) for ${durationMs / 1000} s against ${app.url}`);

@@ -127,59 +127,11 @@ test.describe('the start screen', () => {
     expect(servicePosts(textService)).toHaveLength(1);
   });
 
-  test('has the configuration and the app requested only once its first frame has begun', async ({
-    page,
-    appUrl,
-  }) => {
-    await page.addInitScript(() => {
-      requestAnimationFrame((frameStart) => {
-        (globalThis as { __firstFrameAt?: number }).__firstFrameAt = frameStart;
-      });
-    });
-    const chat = new ChatScreen(page);
-    await page.goto(appUrl);
-    await chat.ready();
-
-    const timings = await page.evaluate(() => {
-      const requested = (path: RegExp) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => path.test(new URL(entry.name).pathname))
-          .map((entry) => entry.startTime);
-      return {
-        firstFrame: (globalThis as { __firstFrameAt?: number }).__firstFrameAt,
-        config: requested(/^\/config\.js$/),
-        app: requested(/^\/assets\/index-[^/]+\.js$/),
-      };
-    });
-    expect(timings.firstFrame).toBeDefined();
-    expect(timings.config).toHaveLength(1);
-    expect(timings.app).toHaveLength(1);
-    for (const requestStart of [...timings.config, ...timings.app]) {
-      expect(requestStart).toBeGreaterThan(timings.firstFrame ?? Number.POSITIVE_INFINITY);
-    }
-  });
-
-  test('starts where no frame is drawn, as for a page opened in the background', async ({ page, appUrl }) => {
-    await page.addInitScript(() => {
-      // Frames run again once the app's script is in the page.
-      const requestFrame = requestAnimationFrame.bind(globalThis);
-      globalThis.requestAnimationFrame = (callback) =>
-        document.querySelector('script[type="module"]') === null ? 0 : requestFrame(callback);
-    });
-    const chat = new ChatScreen(page);
-    await page.goto(appUrl);
-    // Polled by time, as the page's frame callbacks are held back.
-    await page.waitForFunction(() => window.__nerinTest !== undefined, undefined, { polling: 100 });
-    await chat.sendPrompt('who are you');
-    await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
-  });
-
   test('comes with a bundle that asks to be compiled as it arrives, not function by function', async ({
     appUrl,
   }) => {
     const html = await (await fetch(appUrl)).text();
-    const entry = html.match(/<script data-app="([^"]+)"/)?.[1];
+    const entry = html.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
     expect(entry).toBeDefined();
     const script = await (await fetch(new URL(entry ?? '', appUrl))).text();
     expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);

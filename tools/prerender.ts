@@ -8,11 +8,9 @@ import { materialIconPaths } from './materialIconPaths.ts';
 
 const START_SCREEN_MODULE = 'lib/startScreen.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
-const MODULE_SCRIPT = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>\s*/;
-const CONFIG_SCRIPT = /<script src="\/config\.js"[^>]*><\/script>\s*/;
+const MODULE_SCRIPT = /<script type="module"(?=[^>]*\ssrc=)/;
 const TAP_HOLDER_FILE = 'early-taps.js';
 const TAP_HOLDER_SCRIPT = /<script src="\/early-taps\.js"[^>]*><\/script>/;
-const APP_STARTER_FILE = 'lib/startAppAfterPaint.js';
 
 /**
  * Draws the app's start screen into the built index.html: a server-side build of `lib/startScreen.tsx`
@@ -38,38 +36,26 @@ export function prerenderStartScreen(): Plugin {
       async handler(html) {
         if (markup === undefined) throw new Error('The start screen was not rendered');
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to draw into`);
-        const entry = html.match(MODULE_SCRIPT)?.[1];
-        if (entry === undefined) throw new Error('index.html has no module script to take the screen over');
-        if (!CONFIG_SCRIPT.test(html)) throw new Error('index.html does not load config.js');
+        if (!MODULE_SCRIPT.test(html))
+          throw new Error('index.html has no module script to take the screen over');
         if (!TAP_HOLDER_SCRIPT.test(html)) throw new Error(`index.html does not load ${TAP_HOLDER_FILE}`);
-        // Preloaded chunks would be fetched before the first frame, which the app's scripts wait for.
-        if (html.includes('rel="modulepreload"')) throw new Error('index.html preloads chunks of the app');
         if (config === undefined) throw new Error('The build has no resolved configuration');
-        const holder = await pageScript(join(config.publicDir, TAP_HOLDER_FILE));
-        const starter = await pageScript(join(config.root, APP_STARTER_FILE));
+        const holder = await readFile(join(config.publicDir, TAP_HOLDER_FILE), 'utf8');
+        if (/<\/script|<!--/i.test(holder))
+          throw new Error(`${TAP_HOLDER_FILE} cannot be put into the page as it is`);
         return (
           html
-            // The scripts in the page itself are in place before the first frame without a request of their own
-            // that the frame would wait for; the server's policy allows them by their digests. The starter
-            // requests the configuration and the app once the start screen has been shown.
-            .replace(CONFIG_SCRIPT, '')
-            .replace(MODULE_SCRIPT, '')
-            .replace(
-              TAP_HOLDER_SCRIPT,
-              () => `<script>${holder}</script>\n    <script data-app="${entry}">${starter}</script>`,
-            )
+            // In the page itself, the holder is in place before the first frame without a request of its own
+            // that the frame would wait for; the server's policy allows this script by its digest.
+            .replace(TAP_HOLDER_SCRIPT, () => `<script>${holder}</script>`)
             .replace(ROOT_ELEMENT, `<div id="root">${await markup}</div>`)
+            // The drawn screen needs only the page and its stylesheet: the script that takes it over is fetched
+            // after them, so that on a slow link the first frame does not wait for the app's bundle.
+            .replace(MODULE_SCRIPT, '<script type="module" fetchpriority="low"')
         );
       },
     },
   };
-}
-
-/** The text of a script that the page carries inline, refused where it would end the element early. */
-async function pageScript(file: string): Promise<string> {
-  const text = await readFile(file, 'utf8');
-  if (/<\/script|<!--/i.test(text)) throw new Error(`${file} cannot be put into the page as it is`);
-  return text;
 }
 
 async function renderStartScreen(config: ResolvedConfig): Promise<string> {
