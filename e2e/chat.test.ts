@@ -56,26 +56,20 @@ test.describe('sending a prompt', () => {
     // It starts turning in the page's first idle moment after it is drawn.
     const running = () =>
       chat.progress.evaluate((indicator) =>
-        document
-          .getAnimations()
-          .filter((animation) => {
-            const target = (animation.effect as KeyframeEffect | null)?.target;
-            return target instanceof Element && indicator.contains(target);
-          })
-          .map((animation) => ({
-            playState: animation.playState,
-            properties: [
-              ...new Set(
-                (animation.effect as KeyframeEffect)
-                  .getKeyframes()
-                  .flatMap((keyframe) =>
-                    Object.keys(keyframe).filter(
-                      (key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key),
-                    ),
+        indicator.getAnimations({ subtree: true }).map((animation) => ({
+          playState: animation.playState,
+          properties: [
+            ...new Set(
+              (animation.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((keyframe) =>
+                  Object.keys(keyframe).filter(
+                    (key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key),
                   ),
-              ),
-            ],
-          })),
+                ),
+            ),
+          ],
+        })),
       );
     // The turn, the sweep of the arc's meeting point and the two half arcs.
     await expect.poll(running).toHaveLength(4);

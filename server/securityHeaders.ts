@@ -5,7 +5,7 @@
  */
 export function contentSecurityPolicy(
   connectOrigins: readonly string[],
-  scriptSources: readonly string[] = [],
+  scriptSources: readonly string[],
 ): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(' ');
   return [
@@ -34,7 +34,7 @@ export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 /** Headers sent with every response of the app's server. */
 export function securityHeaders(
   connectOrigins: readonly string[],
-  scriptSources: readonly string[] = [],
+  scriptSources: readonly string[],
 ): Readonly<Record<string, string>> {
   return {
     'content-security-policy': contentSecurityPolicy(connectOrigins, scriptSources),
