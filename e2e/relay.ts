@@ -1,4 +1,5 @@
-import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { unassignedPort } from '../test/unassignedPort.ts';
 
 /**
  * A TCP relay on 127.0.0.1 in front of a server, so that the address the page calls can go down (connections
@@ -38,8 +39,9 @@ export async function startRelay(targetUrl: string): Promise<Relay> {
         done();
       });
     });
-  await listen(0);
-  const { port } = server.address() as AddressInfo;
+  // A port no other test's server can be given while this one is down.
+  const port = await unassignedPort();
+  await listen(port);
   return {
     url: `http://127.0.0.1:${port}`,
     retarget(url) {

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltApp, HASHED_SCRIPT, INLINE_SCRIPT_SOURCE, makeBuiltApp } from '../test/builtApp.ts';
 import { rawRequest } from '../test/rawHttp.ts';
+import { unassignedPort } from '../test/unassignedPort.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { ConfigError } from './config.ts';
 import { IMMUTABLE, REVALIDATE } from './staticFiles.ts';
@@ -269,7 +270,7 @@ describe('start and stop', () => {
   });
 
   it('closes while a browser keeps its connection open', async () => {
-    const other = await startServer({ distDir: built.dir, env: {} });
+    const other = await startServer({ distDir: built.dir, env: {}, port: await unassignedPort() });
     const response = await fetch(`${other.url}/`, { headers: { connection: 'keep-alive' } });
     await response.arrayBuffer();
     await other.close();

@@ -7,6 +7,7 @@ import type { ScriptedReply } from '../test/fakeHttpServer.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
+import { refusedUrl } from '../test/unassignedPort.ts';
 import { type RunningServer, startServer } from './app.ts';
 import { MAX_REQUEST_BYTES } from './bridge.ts';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstreams/exchange.ts';
@@ -620,12 +621,10 @@ describe.each([
 });
 
 it('fails as unreachable when nothing listens at the upstream address', async () => {
-  const gone = await startFakeUpstream('hang');
-  await gone.close();
   const server = await startServer({
     distDir: built.dir,
     log,
-    env: { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_UPSTREAM_URL: gone.url },
+    env: { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_UPSTREAM_URL: await refusedUrl() },
   });
   try {
     const response = await callBridge(server, { query: `?key=${server.config.page.APIKEY}` });

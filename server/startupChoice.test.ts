@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
+import { refusedUrl } from '../test/unassignedPort.ts';
 import {
   ConfigError,
   DEFAULT_GEMINI_MODEL,
@@ -48,15 +49,13 @@ let servers: Servers;
 let dotEnvDir: string;
 
 beforeAll(async () => {
-  const closed = await startFakeUpstream('hang');
-  await closed.close();
   servers = {
     ollama: await startFakeUpstream((request) =>
       request.url === '/v1/models' ? { body: MODEL_LIST } : { status: 404, body: '404 page not found' },
     ),
     emptyOllama: await startFakeUpstream({ body: '{"object":"list","data":[]}' }),
     silent: await startFakeUpstream('hang'),
-    closedUrl: closed.url,
+    closedUrl: await refusedUrl(),
     openai: await startFakeUpstream((request) =>
       request.url === '/api/v1/models' ? { body: MODEL_LIST } : { status: 404, body: '{}' },
     ),

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
+import { unassignedPort } from './unassignedPort.ts';
 
 /** A throwaway redis-server (Debian's) on a free loopback port, with nothing saved to disk. */
 export interface RedisServer {
@@ -8,15 +9,6 @@ export interface RedisServer {
   /** Stops the server; `start` brings it back on the same port, empty. */
   stop(): Promise<void>;
   start(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 function answersPing(port: number): Promise<boolean> {
@@ -38,7 +30,7 @@ function answersPing(port: number): Promise<boolean> {
 
 /** `running: false` picks the port but leaves the server stopped until `start`. */
 export async function startRedisServer({ running = true } = {}): Promise<RedisServer> {
-  const port = await freePort();
+  const port = await unassignedPort();
   let child: ChildProcess | null = null;
   const start = async (): Promise<void> => {
     const started = spawn(

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { Builder, error as error_, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { unassignedPort } from '../../test/unassignedPort.ts';
 import { type EngineDriver, FIND_TARGET_SOURCE, type Target } from './engineDriver.ts';
 
 const MINIBROWSER = process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -15,7 +14,7 @@ export async function launchWebKit(): Promise<EngineDriver> {
   };
   try {
     const display = await startXvfb(started);
-    const port = await freePort();
+    const port = await unassignedPort();
     const driverProcess = spawn('WebKitWebDriver', [`--port=${port}`], {
       env: { ...process.env, DISPLAY: display },
       stdio: 'ignore',
@@ -49,16 +48,6 @@ async function startXvfb(started: ChildProcess[]): Promise<string> {
   const number = text.trim();
   if (!/^\d+$/.test(number)) throw new Error(`Xvfb did not start (is the xvfb package installed?)`);
   return `:${number}`;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  server.close();
-  if (address === null || typeof address === 'string') throw new Error('No free port');
-  return address.port;
 }
 
 async function connect(port: number): Promise<WebDriver> {

@@ -9,6 +9,7 @@ import {
   startFakeTextService,
 } from '../../test/fakeTextService.ts';
 import { fixtureBody } from '../../test/serviceFixtures.ts';
+import { refusedUrl } from '../../test/unassignedPort.ts';
 import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { KEY_MASK } from '../protocol/values.ts';
 import { createTextService, ServiceFailure } from './textService.ts';
@@ -246,9 +247,7 @@ describe('a reply that fails', () => {
   });
 
   it('fails when the connection is refused', async () => {
-    const closed = await startFakeTextService();
-    await closed.close();
-    expect(await failureOf(callService('hello', TEST_KEY, closed.url))).toContain('ECONNREFUSED');
+    expect(await failureOf(callService('hello', TEST_KEY, await refusedUrl()))).toContain('ECONNREFUSED');
   });
 
   it('masks the key in a transport error that quotes the URL', async () => {
