@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { rawRequest } from '../test/rawHttp.ts';
+import { openSocket } from '../test/rawSocket.ts';
 import { makeTestCertificates, type TestCertificates } from '../test/tlsFiles.ts';
 import { type RunningServer, startServer } from './app.ts';
 
@@ -189,6 +190,61 @@ describe('a slow HTTP/2 body', () => {
       stream.destroy();
       session.close();
       await slow.close();
+    }
+  });
+});
+
+describe('closing', () => {
+  const CUT_WITHIN_MS = 3_000;
+
+  function startTlsServer(connectionLimits = {}): Promise<RunningServer> {
+    return startServer({
+      distDir: built.dir,
+      log: () => {},
+      connectionLimits,
+      env: { NERIN_TLS_CERT: certificates.certFile, NERIN_TLS_KEY: certificates.keyFile },
+    });
+  }
+
+  it('ends connections in their handshake or yet to send a request, and lets a request in progress have its reply', async () => {
+    const closing = await startTlsServer();
+    const inHandshake = await openSocket(closing.url);
+    const unused = await openSocket(closing.url, undefined, certificates.ca);
+    const sending = await openSocket(closing.url, undefined, certificates.ca);
+    const session = http2Connect(closing.url, { ca: certificates.ca });
+    try {
+      session.on('error', () => {});
+      await new Promise((resolve) => session.once('connect', resolve));
+      const sessionClosed = new Promise((resolve) => session.once('close', resolve));
+      sending.socket.write(
+        'POST /config.js HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n',
+      );
+      sending.socket.write('Content-Length: 2\r\n\r\n{');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      const closed = closing.close();
+      await expect(inHandshake.closed(CUT_WITHIN_MS)).resolves.toBe('');
+      await expect(unused.closed(CUT_WITHIN_MS)).resolves.toBe('');
+      expect(sending.socket.destroyed).toBe(false);
+      sending.socket.write('}');
+      await expect(sending.closed(CUT_WITHIN_MS)).resolves.toMatch(/^HTTP\/1\.1 \d{3} /);
+      await closed;
+      await sessionClosed;
+    } finally {
+      for (const opened of [inHandshake, unused, sending]) opened.socket.destroy();
+      session.destroy();
+      await closing.close().catch(() => {});
+    }
+  });
+
+  it('drops a connection whose handshake is not done within the request time', async () => {
+    const strict = await startTlsServer({ requestTimeoutMs: 500, timeoutCheckIntervalMs: 100 });
+    const silent = await openSocket(strict.url);
+    try {
+      await expect(silent.closed(CUT_WITHIN_MS)).resolves.toBe('');
+    } finally {
+      silent.socket.destroy();
+      await strict.close();
     }
   });
 });

@@ -7,12 +7,16 @@ import {
   type ServerHttp2Session,
 } from 'node:http2';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { fairTurns } from './fairTurns.ts';
 import type { TlsFiles } from './networkConfig.ts';
 
 /** Time and connection limits of the listening server. */
 export interface ServerLimits {
-  /** Headers and body must have arrived within this time, or the request is answered 408 and closed. */
+  /**
+   * Headers and body must have arrived within this time, or the request is answered 408 and closed; with TLS, a
+   * connection's handshake must be done within it too, or the connection is closed.
+   */
   readonly requestTimeoutMs: number;
   /** How often Node looks for requests over their time; a slow request is cut at most this much later. */
   readonly timeoutCheckIntervalMs: number;
@@ -60,7 +64,7 @@ export function createNodeServer(
       ? createServer(turns.handle)
       : // Fastify's handler takes both kinds of request.
         createSecureServer(
-          { allowHTTP1: true, cert: tls.cert, key: tls.key },
+          { allowHTTP1: true, cert: tls.cert, key: tls.key, handshakeTimeout: limits.requestTimeoutMs },
           turns.handle as unknown as Http2Handler,
         );
   // An HTTP/2 server with allowHTTP1 applies these to its HTTP/1.1 connections; read when it starts listening.
@@ -88,36 +92,67 @@ export function createNodeServer(
   }
   capConnectionsPerAddress(server, limits.perAddressConnections, isTrustedProxy);
   server.on('connection', turns.accepted);
-  if (tls === null) closeUnusedConnectionsOnClose(server as Server);
+  closeUnusedConnectionsOnClose(server, tls !== null);
   return server;
 }
 
 /**
- * Makes the server's closing end every connection that is not in the middle of a request. Node's own ends those
- * idle between requests, but not one that has yet to send its first (as a browser opens ahead of need), and
- * stops timing such a one out: the server would wait for as long as the client keeps it, past any limit.
+ * Makes the server's closing end every HTTP/1.1 connection that is not in the middle of a request, and with TLS
+ * every connection still in its handshake. Node's own closing ends those idle between requests, but not one that
+ * has yet to send its first (as a browser opens ahead of need) or to finish its handshake, and stops timing the
+ * first kind out: the server would wait for as long as the client keeps it, past any limit. HTTP/2 sessions are
+ * closed by `closeHttp2Sessions`.
  */
-function closeUnusedConnectionsOnClose(server: Server): void {
+function closeUnusedConnectionsOnClose(server: NodeServer, isTls: boolean): void {
+  // The sockets HTTP/1.1 requests arrive on: the TCP socket, or with TLS the TLS socket once its handshake is done.
   const open = new Set<Socket>();
+  // With TLS, the TCP sockets whose handshake is not done, by their remote end; a TLS socket has the same one.
+  const handshaking = new Map<string, Socket>();
+  const remoteEnd = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
   const requestsInProgress = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
+  let isClosing = false;
+  const track = (socket: Socket) => {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
-  });
+  };
+  if (isTls) {
+    server.on('connection', (socket: Socket) => {
+      const end = remoteEnd(socket);
+      handshaking.set(end, socket);
+      socket.once('close', () => {
+        if (handshaking.get(end) === socket) handshaking.delete(end);
+      });
+    });
+    server.on('secureConnection', (socket: TLSSocket) => {
+      handshaking.delete(remoteEnd(socket));
+      if (socket.alpnProtocol !== 'h2') track(socket);
+    });
+  } else {
+    server.on('connection', track);
+  }
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const { socket } = request;
+    if (!open.has(socket)) return;
     requestsInProgress.set(socket, (requestsInProgress.get(socket) ?? 0) + 1);
     response.once('close', () => {
       const left = (requestsInProgress.get(socket) ?? 1) - 1;
-      if (left === 0) requestsInProgress.delete(socket);
-      else requestsInProgress.set(socket, left);
+      if (left > 0) {
+        requestsInProgress.set(socket, left);
+        return;
+      }
+      requestsInProgress.delete(socket);
+      // Node's HTTP/1.1 over TLS can keep a connection alive while the server closes: it ends after this reply.
+      if (isClosing) socket.end();
     });
   });
-  // Node's close calls this, and so does Fastify's.
-  const closeIdleConnections = server.closeIdleConnections.bind(server);
-  server.closeIdleConnections = () => {
-    closeIdleConnections();
+  // Node's close calls this (with TLS, as it takes HTTP/1.1 too), and so does Fastify's.
+  const closing = server as NodeServer & { closeIdleConnections?: () => void };
+  const closeIdleConnections = closing.closeIdleConnections?.bind(server);
+  closing.closeIdleConnections = () => {
+    isClosing = true;
+    closeIdleConnections?.();
     for (const socket of open) if (!requestsInProgress.has(socket)) socket.destroy();
+    for (const socket of handshaking.values()) socket.destroy();
   };
 }
 

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 
 export interface OpenSocket {
   readonly socket: Socket;
@@ -8,14 +9,25 @@ export interface OpenSocket {
   closed(withinMs: number): Promise<string>;
 }
 
-/** A TCP connection to a loopback server, for requests no HTTP client would send (slow, malformed). */
-export function openSocket(url: string, localAddress = '127.0.0.1'): Promise<OpenSocket> {
+/**
+ * A TCP connection to a loopback server, for requests no HTTP client would send (slow, malformed). With `tlsCa`,
+ * a TLS connection that offers HTTP/1.1 only, open once its handshake is done.
+ */
+export function openSocket(url: string, localAddress = '127.0.0.1', tlsCa?: Buffer): Promise<OpenSocket> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let isClosed = false;
     const closeWaiters: (() => void)[] = [];
-    const socket = connect({ host: hostname, port: Number(port), localAddress }, () => {
+    const endpoint = { host: hostname, port: Number(port), localAddress };
+    const connectTo = (opened: () => void): Socket =>
+      tlsCa === undefined
+        ? connect(endpoint, opened)
+        : connectTls(
+            { ...endpoint, ca: tlsCa, servername: 'localhost', ALPNProtocols: ['http/1.1'] },
+            opened,
+          );
+    const socket = connectTo(() => {
       socket.off('error', reject);
       socket.on('error', () => {});
       resolve({
