@@ -7,6 +7,8 @@ import { type RecordingProxy, startConsoleRecordingProxy } from './consoleRecord
 import type { EngineDriver } from './engineDriver.ts';
 import { ENGINES_DIST_DIR } from './globalSetup.ts';
 import { launchChromium, launchFirefox } from './puppeteerDriver.ts';
+import { type RefusingRelay, startRefusingRelay } from './refusingRelay.ts';
+import { runRetryJourney } from './retryJourney.ts';
 import { runSmokeJourney } from './smokeJourney.ts';
 import { launchWebKit } from './webkitDriver.ts';
 
@@ -21,6 +23,8 @@ describe.each(engines)('in %s', (_engine, launch) => {
   let server: RunningServer | undefined;
   let driver: EngineDriver | undefined;
   let proxy: RecordingProxy | undefined;
+  let relay: RefusingRelay | undefined;
+  let relayProxy: RecordingProxy | undefined;
 
   beforeAll(async () => {
     service = await startFakeTextService();
@@ -30,13 +34,23 @@ describe.each(engines)('in %s', (_engine, launch) => {
     });
     driver = await launch();
     if (driver.readsConsoleFromPage) proxy = await startConsoleRecordingProxy(server.url);
+    // An origin of its own, so that its service worker and caches are not the other journey's.
+    relay = await startRefusingRelay(server.url);
+    if (driver.readsConsoleFromPage) relayProxy = await startConsoleRecordingProxy(relay.url);
   });
 
   afterAll(async () => {
     await driver?.close();
+    await relayProxy?.close();
+    await relay?.close();
     await proxy?.close();
     await server?.close();
     await service?.close();
+  });
+
+  it('loads a chunk whose download failed on the next tap, without a reload', async () => {
+    if (driver === undefined || relay === undefined) throw new Error('not set up');
+    await runRetryJourney(driver, { url: relayProxy?.url ?? relay.url, relay });
   });
 
   it('answers, fails cleanly, shows its pages in dark mode, copies, and starts offline', async () => {
