@@ -245,7 +245,7 @@ describe('faults of an upstream stream', () => {
     [
       'a connection closed midway',
       'gemini',
-      { chunks: chunks(sse(geminiChunk('The sky '))), then: 'destroy' },
+      { chunks: chunks(sse(geminiChunk('The sky '))), ending: 'destroy' },
       [piece('The sky '), failed(502, 'UNAVAILABLE', 'The model service could not be reached or broke off.')],
     ],
     [
@@ -334,14 +334,14 @@ describe('faults of an upstream stream', () => {
           sse(geminiChunk('The sky ')),
           sse({ error: { code: 503, message: 'The model is overloaded.', status: 'UNAVAILABLE' } }),
         ),
-        then: 'hang',
+        ending: 'hang',
       },
       [piece('The sky '), failed(503, 'UNAVAILABLE', 'The model is overloaded.')],
     ],
     [
       'a stall between pieces longer than the time-out',
       'gemini',
-      { chunks: chunks(sse(geminiChunk('The sky '))), then: 'hang' },
+      { chunks: chunks(sse(geminiChunk('The sky '))), ending: 'hang' },
       [
         piece('The sky '),
         failed(504, 'DEADLINE_EXCEEDED', `The model service sent nothing for ${TIMEOUT_MS} ms.`),
@@ -483,7 +483,7 @@ describe('refusals and failures before the first piece, answered as generateText
     [
       'silence longer than the time-out',
       'gemini',
-      { chunks: [], then: 'hang' },
+      { chunks: [], ending: 'hang' },
       504,
       {
         error: {
@@ -539,7 +539,7 @@ describe('a caller that goes away', () => {
     ['from an OpenAI-compatible stream', 'openai'],
   ] as const)('%s midway ends the upstream call at once', async (_case, kind) => {
     const body = kind === 'gemini' ? sse(geminiChunk('The sky ')) : sse(openaiChunk('The sky '));
-    upstream.answerStream({ chunks: chunks(body), then: 'hang' });
+    upstream.answerStream({ chunks: chunks(body), ending: 'hang' });
     const call = callStream(streamUrl(kind));
     await expect.poll(() => call.events.length).toBe(1);
     const streamsBefore = upstream.streams.length;
@@ -555,7 +555,7 @@ describe('a caller that goes away', () => {
 
 describe('limits and shutdown', () => {
   it('holds a slot of the client for as long as its stream runs', async () => {
-    upstream.answerStream({ chunks: chunks(sse(geminiChunk('…'))), then: 'hang' });
+    upstream.answerStream({ chunks: chunks(sse(geminiChunk('…'))), ending: 'hang' });
     const from = { localAddress: '127.0.23.1' };
     const open = Array.from({ length: 4 }, () => callStream(streamUrl('gemini'), from));
     for (const call of open) await expect.poll(() => call.events.length).toBe(1);
@@ -578,7 +578,7 @@ describe('limits and shutdown', () => {
       log,
       env: { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_UPSTREAM_URL: upstream.url },
     });
-    upstream.answerStream({ chunks: chunks(sse(geminiChunk('The sky '))), then: 'hang' });
+    upstream.answerStream({ chunks: chunks(sse(geminiChunk('The sky '))), ending: 'hang' });
     const call = callStream(
       `${closing.url}${STREAM_GENERATE_TEXT_PATH}?alt=sse&key=${closing.config.page.APIKEY}`,
     );

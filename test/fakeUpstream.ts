@@ -29,7 +29,7 @@ export interface StreamedReply {
    * After the last chunk: end the body (the default), keep the connection open without a word more, or close
    * it without ending the body.
    */
-  readonly then?: 'end' | 'hang' | 'destroy';
+  readonly ending?: 'end' | 'hang' | 'destroy';
 }
 
 /** How one streamed reply went. */
@@ -100,11 +100,11 @@ async function sendStream(
     written += 1;
   }
   if (isOver) return;
-  const then = reply.then ?? 'end';
-  if (then === 'hang') return;
+  const ending = reply.ending ?? 'end';
+  if (ending === 'hang') return;
   isOver = true;
   streams.push({ written, closedByCaller: false });
-  if (then === 'destroy') request.socket.destroy();
+  if (ending === 'destroy') request.socket.destroy();
   else response.end();
 }
 
