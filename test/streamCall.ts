@@ -1,5 +1,6 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
 import { createStreamReader, type StreamEvent } from '../lib/protocol/textStream.ts';
 
 export interface StreamAnswer {
@@ -27,6 +28,8 @@ export interface StreamCallOptions {
   readonly localAddress?: string;
   /** Calls over HTTP/2 with this certificate authority; HTTP/1.1 on a connection of its own otherwise. */
   readonly http2Ca?: Buffer;
+  /** The certificate authority of an HTTPS server called over HTTP/1.1. */
+  readonly ca?: Buffer;
 }
 
 /** Posts to `url` and reads the reply's events as they arrive, with the page's own reader. */
@@ -65,13 +68,14 @@ export function callStream(url: string, options: StreamCallOptions = {}): Stream
       abort = () => stream.close();
       return;
     }
-    const outgoing = request(
+    const outgoing = (url.startsWith('https:') ? httpsRequest : request)(
       url,
       {
         method: 'POST',
         headers,
         agent: false,
         ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+        ...(options.ca === undefined ? {} : { ca: options.ca, ALPNProtocols: ['http/1.1'] }),
       },
       (response) => {
         status = response.statusCode ?? 0;
