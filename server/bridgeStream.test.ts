@@ -327,6 +327,16 @@ describe('faults of an upstream stream', () => {
       ],
     ],
     [
+      'an error event after the end, in the same packet, as not the outcome',
+      'openai',
+      {
+        chunks: chunks(
+          `${sse(openaiChunk('Done'))}${sse(openaiChunk(null, 'stop'))}${sse({ error: { message: 'late' } })}`,
+        ),
+      },
+      [piece('Done'), STOP],
+    ],
+    [
       'an error event midway',
       'gemini',
       {

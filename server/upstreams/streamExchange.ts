@@ -120,11 +120,15 @@ function relay(
       else finish(step);
     }
   };
-  const attempt = (read: () => readonly StreamStep[]): void => {
+  const attempt = (read: () => void): void => {
     try {
-      handOn(read());
+      read();
     } catch (error) {
-      finish(error instanceof BridgeError ? error : malformedReply(String(error)));
+      if (error instanceof EventBufferOverflow) {
+        finish(malformedReply(`an event exceeds ${error.limit} characters`));
+      } else {
+        finish(error instanceof BridgeError ? error : malformedReply(String(error)));
+      }
     }
   };
 
@@ -154,13 +158,11 @@ function relay(
             finish(malformedReply(`the body exceeds ${MAX_UPSTREAM_REPLY_BYTES} bytes`));
           return;
         }
+        // Event by event, so that nothing after the last step (a malformed event, say) becomes the outcome.
         attempt(() => {
-          try {
-            return events.push(chunk).flatMap((data) => (isOver ? [] : reading.event(data)));
-          } catch (error) {
-            if (error instanceof EventBufferOverflow)
-              throw malformedReply(`an event exceeds ${error.limit} bytes`);
-            throw error;
+          for (const data of events.push(chunk)) {
+            if (isOver) return;
+            handOn(reading.event(data));
           }
         });
       },
@@ -168,7 +170,7 @@ function relay(
         clearTimeout(idle);
         if (isOver || body === undefined) return;
         if (body.events === null) finish(body.failure());
-        else attempt(() => reading.bodyEnd());
+        else attempt(() => handOn(reading.bodyEnd()));
       },
       onResponseError(_controller, error) {
         clearTimeout(idle);
