@@ -543,6 +543,32 @@ describe('refusals and failures before the first piece, answered as generateText
   });
 });
 
+it('asks for a signed-in session when the server has a passphrase, before calling upstream', async () => {
+  const guarded = await startServer({
+    distDir: built.dir,
+    log,
+    env: {
+      NERIN_UPSTREAM: 'gemini',
+      NERIN_UPSTREAM_KEY: GEMINI_KEY,
+      NERIN_UPSTREAM_URL: upstream.url,
+      NERIN_ACCESS_KEY: ACCESS_KEY,
+      NERIN_PASSPHRASE: 'a passphrase for the stream test',
+    },
+  });
+  try {
+    const before = upstream.requests.length;
+    const answer = await callStream(`${guarded.url}${STREAM_GENERATE_TEXT_PATH}?alt=sse&key=${ACCESS_KEY}`)
+      .done;
+    expect(answer.status).toBe(401);
+    expect(jsonOf(answer)).toEqual({
+      error: { code: 401, message: 'Sign in first: open the app to sign in.', status: 'UNAUTHENTICATED' },
+    });
+    expect(upstream.requests.length).toBe(before);
+  } finally {
+    await guarded.close();
+  }
+});
+
 describe('a caller that goes away', () => {
   it.each([
     ['over HTTP/1.1', 'gemini'],
