@@ -103,3 +103,19 @@ describe('pieces reach the caller one by one, each before the upstream sends the
     },
   );
 });
+
+it('ends the upstream call at once when an HTTP/2 caller closes its stream midway', async () => {
+  upstream.answerStream({ chunks: [{ bytes: sse('The sky ') }], ending: 'hang' });
+  const streamsBefore = upstream.streams.length;
+  const call = callStream(
+    `${tls.url.replace('127.0.0.1', 'localhost')}${STREAM_GENERATE_TEXT_PATH}?alt=sse&key=${ACCESS_KEY}`,
+    { http2Ca: certificates.ca },
+  );
+  await expect.poll(() => call.events.length).toBe(1);
+  call.abort();
+  await expect
+    .poll(() => upstream.streams.slice(streamsBefore), { timeout: 1_000 })
+    .toEqual([{ written: 1, closedByCaller: true }]);
+  await expect.poll(() => logLines).toEqual(['bridge: 499 CANCELLED: The caller closed the connection.']);
+  logLines.length = 0;
+});
