@@ -8,6 +8,7 @@ import { startFakeUpstream } from '../test/fakeUpstream.ts';
 import { rawRequest } from '../test/rawHttp.ts';
 import { startRedisServer } from '../test/redisServer.ts';
 import { startRoundRobinProxy } from '../test/roundRobinProxy.ts';
+import { ANSWER, formatLimitAttacks, type LimitAttacks, measureLimitAttacks } from './limitAttacks.ts';
 import { table } from './report.ts';
 
 const ACCESS_KEY = 'bench-limits-access-key';
@@ -28,6 +29,11 @@ export interface LimitsMode {
   readonly checks: number;
 }
 
+export interface LimitsFigures {
+  readonly modes: readonly LimitsMode[];
+  readonly attacks: LimitAttacks;
+}
+
 export interface LimitsOptions {
   readonly quick: boolean;
   readonly progress: (line: string) => void;
@@ -38,12 +44,10 @@ export interface LimitsOptions {
  * many requests each client gets through in a minute against the limit, and what the limit check adds to a
  * bridge request. Everything runs on loopback; Redis is Debian's redis-server on a free port.
  */
-export async function measureLimits(options: LimitsOptions): Promise<LimitsMode[]> {
+export async function measureLimits(options: LimitsOptions): Promise<LimitsFigures> {
   const checks = options.quick ? 500 : 5_000;
   const built = makeBuiltApp();
-  const upstream = await startFakeUpstream({
-    body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'An answer.' } }] }),
-  });
+  const upstream = await startFakeUpstream(ANSWER);
   const redis = await startRedisServer();
   const servers: RunningServer[] = [];
   const serve = async (redisUrl: string | undefined): Promise<string> => {
@@ -78,7 +82,10 @@ export async function measureLimits(options: LimitsOptions): Promise<LimitsMode[
         ...(await admittedPerClient(proxy.url, 2)),
         ...(await checkLatency(link, checks)),
       };
-      return [memory, shared];
+      return {
+        modes: [memory, shared],
+        attacks: await measureLimitAttacks(built, upstream, options.progress),
+      };
     } finally {
       await link.close();
       await proxy.close();
@@ -137,7 +144,7 @@ async function checkLatency(redis: RedisLink | null, checks: number) {
   return { checkP50: at(0.5), checkP99: at(0.99), checks: sorted.length };
 }
 
-export function formatLimits(modes: readonly LimitsMode[]): string {
+export function formatLimits({ modes, attacks }: LimitsFigures): string {
   const ms = (value: number) => `${value.toFixed(3)} ms`;
   const rows = [
     ['counters', 'admitted per client', 'limit', 'check p50', 'check p99', 'checks'],
@@ -154,6 +161,7 @@ export function formatLimits(modes: readonly LimitsMode[]): string {
   ];
   return (
     `Fair-use limits (NERIN_RATE_LIMIT ${RATE_LIMIT}: ${CLIENTS} clients, ${REQUESTS_PER_CLIENT} requests each ` +
-    `within a minute; the check is what the limits add to one bridge request)\n${table(rows)}\n`
+    `within a minute; the check is what the limits add to one bridge request)\n${table(rows)}\n` +
+    formatLimitAttacks(attacks)
   );
 }
