@@ -45,12 +45,46 @@ describe('the start beyond loopback', () => {
   });
 
   it.each([
-    ['with a passphrase', { ...GEMINI, NERIN_PASSPHRASE: 'let me in' }, "the bridge's access key"],
+    [
+      'with a passphrase',
+      { ...GEMINI, NERIN_PASSPHRASE: 'correct horse battery staple' },
+      "the bridge's access key",
+    ],
+    ['with 12 characters', { ...GEMINI, NERIN_PASSPHRASE: 'kz8!wq2@rmv5' }, "the bridge's access key"],
     ['with NERIN_ALLOW_ANONYMOUS=1', { ...GEMINI, NERIN_ALLOW_ANONYMOUS: '1' }, "the bridge's access key"],
     ['when no key reaches the page', {}, null],
   ] as const)('is allowed %s', (_case, env, key) => {
     // Checked without listening: tests serve on loopback only.
     expect(() => checkExposure('0.0.0.0', serverConfigFromEnv(env).access, key)).not.toThrow();
+  });
+
+  it.each([
+    ['a', 'is shorter than 12 characters'],
+    ['1234', 'is shorter than 12 characters'],
+    ['eleven char', 'is shorter than 12 characters'],
+    ['🔑🔑🔑🔑🔑🔑🔑🔑🔑🔑🔑', 'is shorter than 12 characters'],
+    ['qwerty123456', 'is one of the commonest passwords'],
+    ['LeaveMeAlone', 'is one of the commonest passwords'],
+  ])('refuses the passphrase %j beyond loopback: it %s', (passphrase, weakness) => {
+    const { access } = serverConfigFromEnv({ ...GEMINI, NERIN_PASSPHRASE: passphrase });
+    const check = () => checkExposure('192.168.1.20', access, "the bridge's access key");
+    expect(check).toThrow(ConfigError);
+    expect(check).toThrow(
+      `HOST=192.168.1.20 serves beyond this machine, and NERIN_PASSPHRASE ${weakness}, so someone guessing ` +
+        'would find it. Set NERIN_PASSPHRASE to at least 12 characters that are not a common password, such ' +
+        'as four random words, or set HOST=127.0.0.1 to serve this machine only.',
+    );
+    // Also when the operator's own authentication stands in front, and in direct mode without a key.
+    expect(() => checkExposure('0.0.0.0', { ...access, allowAnonymous: true }, null)).toThrow(weakness);
+  });
+
+  it.each(['a', '1234', 'password'])('takes the weak passphrase %j on loopback', async (passphrase) => {
+    const server = await startServer({
+      distDir: built.dir,
+      env: { ...GEMINI, NERIN_PASSPHRASE: passphrase },
+      log: () => {},
+    });
+    await server.close();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import { ConfigError } from './configError.ts';
 
@@ -26,9 +27,17 @@ export const DEFAULT_RATE_LIMIT = 30;
 export const DEFAULT_MAX_UPSTREAM = 64;
 /** Upstream calls in flight at once for one client. */
 export const UPSTREAM_CALLS_PER_CLIENT = 4;
+/**
+ * All the sessions of one address together get this many clients' worth of requests a minute and of calls
+ * at once: a household behind one router each get their own limits, twenty sessions signed in by one
+ * script do not.
+ */
+export const CLIENTS_PER_ADDRESS = 4;
 /** Failed sign-in attempts per minute per client address. */
 export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
 const MIN_SESSION_SECRET_LENGTH = 32;
+/** Beyond loopback, a passphrase needs this many characters at least. */
+export const MIN_EXPOSED_PASSPHRASE_LENGTH = 12;
 
 export function accessConfigFromEnv(env: NodeJS.ProcessEnv): AccessConfig {
   const passphrase = env.NERIN_PASSPHRASE ?? '';
@@ -77,13 +86,49 @@ export function checkExposure(
   access: AccessConfig,
   keyReachingThePage: 'the service key' | "the bridge's access key" | null,
 ): void {
-  if (isLoopbackHost(host) || keyReachingThePage === null) return;
-  if (access.passphrase !== null || access.allowAnonymous) return;
+  if (isLoopbackHost(host)) return;
+  if (access.passphrase !== null) {
+    checkPassphraseStrength(host, access.passphrase);
+    return;
+  }
+  if (keyReachingThePage === null || access.allowAnonymous) return;
   throw new ConfigError(
     `HOST=${host} serves beyond this machine, and every visitor would receive ${keyReachingThePage}. ` +
       'Set NERIN_PASSPHRASE to ask visitors for a passphrase, or NERIN_ALLOW_ANONYMOUS=1 if your own ' +
       'authentication stands in front of this server.',
   );
+}
+
+/**
+ * Refuses a passphrase that a guesser would try early: a short one, or one of the common passwords that
+ * guessing lists start with. On loopback any passphrase goes: nobody else can reach the sign-in.
+ */
+function checkPassphraseStrength(host: string, passphrase: string): void {
+  const weakness =
+    [...passphrase].length < MIN_EXPOSED_PASSPHRASE_LENGTH
+      ? `is shorter than ${MIN_EXPOSED_PASSPHRASE_LENGTH} characters`
+      : isCommonPassword(passphrase)
+        ? 'is one of the commonest passwords'
+        : null;
+  if (weakness === null) return;
+  throw new ConfigError(
+    `HOST=${host} serves beyond this machine, and NERIN_PASSPHRASE ${weakness}, so someone guessing would find it. ` +
+      `Set NERIN_PASSPHRASE to at least ${MIN_EXPOSED_PASSPHRASE_LENGTH} characters that are not a common password, ` +
+      'such as four random words, or set HOST=127.0.0.1 to serve this machine only.',
+  );
+}
+
+let commonPasswords: ReadonlySet<string> | null = null;
+
+/** The list is read the first time a passphrase is checked: a server on loopback never loads it. */
+function isCommonPassword(passphrase: string): boolean {
+  if (commonPasswords === null) {
+    const { dictionary } = createRequire(import.meta.url)('@zxcvbn-ts/language-common') as {
+      dictionary: { 'passwords-common': readonly string[] };
+    };
+    commonPasswords = new Set(dictionary['passwords-common']);
+  }
+  return commonPasswords.has(passphrase.toLowerCase());
 }
 
 function countFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
