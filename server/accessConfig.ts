@@ -131,12 +131,18 @@ function isCommonPassword(passphrase: string): boolean {
   return commonPasswords.has(passphrase.toLowerCase());
 }
 
-function countFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+/** A whole number from 1 to `max`, or `fallback` when unset; a `ConfigError` names the variable otherwise. */
+export function countFromEnv(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  max = 1_000_000,
+): number {
   const text = env[name] ?? '';
   if (text === '') return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 1_000_000) {
-    throw new ConfigError(`${name} must be a whole number from 1 to 1000000, not "${text}".`);
+  if (!/^\d+$/.test(text) || value < 1 || value > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not "${text}".`);
   }
   return value;
 }

@@ -90,7 +90,11 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     const encoding = enumEncoding(request.query as Record<string, unknown>);
     const generate = GENERATE_TEXT_ROUTE.exec(path);
     if (generate !== null && request.method === 'POST') {
-      const textRequest = readTextRequest(request.headers['content-type'], request.body);
+      const textRequest = readTextRequest(
+        request.headers['content-type'],
+        request.body,
+        config.requestLimits,
+      );
       const response = await upstream.ask(textRequest, {
         timeoutMs: config.timeoutMs,
         // A set entry and a listener rather than abort signals made for each call, which cost more than the

@@ -88,6 +88,8 @@ beforeAll(async () => {
     NERIN_UPSTREAM_TIMEOUT_MS: '5000',
     // Every request of this file comes from one address; the limits have tests of their own.
     NERIN_RATE_LIMIT: '1000000',
+    // The protocol's own bounds are tested here; this server's lower default has tests of its own.
+    NERIN_MAX_CANDIDATES: '8',
   };
   servers.gemini = await startServer({
     distDir: built.dir,

@@ -7,11 +7,41 @@ import {
   type SafetySetting,
 } from '../lib/protocol/v1beta2.ts';
 import { isRecord } from '../lib/protocol/values.ts';
+import { countFromEnv } from './accessConfig.ts';
 import { BridgeError } from './bridgeError.ts';
 import { jsonNestingExceeds } from './jsonNesting.ts';
 
 /** A generateText body nests a few levels; parsing a deep one would hold the event loop for nothing. */
 export const MAX_JSON_DEPTH = 64;
+
+/** What one call may ask of the upstream: each a cost the server pays, held to what the operator allows. */
+export interface RequestLimits {
+  /** Characters (Unicode code points) of the prompt. */
+  readonly maxPromptChars: number;
+  readonly maxCandidates: number;
+  /** The most a call may ask for; a call that names no maximum gets the model's own default. */
+  readonly maxOutputTokens: number;
+}
+
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  maxPromptChars: 30_000,
+  maxCandidates: 4,
+  maxOutputTokens: 8_192,
+};
+
+export function requestLimitsFromEnv(env: NodeJS.ProcessEnv): RequestLimits {
+  const defaults = DEFAULT_REQUEST_LIMITS;
+  return {
+    maxPromptChars: countFromEnv(env, 'NERIN_MAX_PROMPT_CHARS', defaults.maxPromptChars),
+    maxCandidates: countFromEnv(
+      env,
+      'NERIN_MAX_CANDIDATES',
+      defaults.maxCandidates,
+      PARAMETER_LIMITS.candidateCount.max,
+    ),
+    maxOutputTokens: countFromEnv(env, 'NERIN_MAX_OUTPUT_TOKENS', defaults.maxOutputTokens),
+  };
+}
 
 /** A generateText request as the bridge passes it on. */
 export interface TextRequest {
@@ -41,8 +71,15 @@ const MEMBERS: Readonly<Record<string, keyof GenerationParameters | 'prompt' | '
   safety_settings: 'safetySettings',
 };
 
-/** Reads and checks a generateText body; throws a 400 `BridgeError` naming the member at fault. */
-export function readTextRequest(contentType: string | undefined, body: unknown): TextRequest {
+/**
+ * Reads and checks a generateText body against the protocol and this server's `limits`; throws a 400
+ * `BridgeError` naming the member or the limit at fault.
+ */
+export function readTextRequest(
+  contentType: string | undefined,
+  body: unknown,
+  limits: RequestLimits,
+): TextRequest {
   const value = jsonBody(contentType, body);
   if (!isRecord(value)) throw invalid('The request body must have the form {"prompt":{"text":"…"}}.');
   const fields: Record<string, unknown> = {};
@@ -55,6 +92,7 @@ export function readTextRequest(contentType: string | undefined, body: unknown):
   }
   const text = isRecord(fields.prompt) ? fields.prompt.text : undefined;
   if (typeof text !== 'string') throw invalid('The request body must have the form {"prompt":{"text":"…"}}.');
+  checkPromptLength(text, limits.maxPromptChars);
 
   const parameters: { -readonly [K in keyof GenerationParameters]: GenerationParameters[K] } = {};
   const { temperature, topP, candidateCount, maxOutputTokens, topK } = PARAMETER_LIMITS;
@@ -69,6 +107,7 @@ export function readTextRequest(contentType: string | undefined, body: unknown):
       candidateCount.min,
       candidateCount.max,
     );
+    atMost('candidateCount', parameters.candidateCount, limits.maxCandidates, 'NERIN_MAX_CANDIDATES');
   }
   if (fields.maxOutputTokens !== undefined) {
     parameters.maxOutputTokens = wholeNumberIn(
@@ -76,6 +115,7 @@ export function readTextRequest(contentType: string | undefined, body: unknown):
       fields.maxOutputTokens,
       maxOutputTokens.min,
     );
+    atMost('maxOutputTokens', parameters.maxOutputTokens, limits.maxOutputTokens, 'NERIN_MAX_OUTPUT_TOKENS');
   }
   if (fields.topK !== undefined) parameters.topK = wholeNumberIn('topK', fields.topK, topK.min);
   if (fields.stopSequences !== undefined) parameters.stopSequences = stopSequences(fields.stopSequences);
@@ -125,6 +165,22 @@ function wholeNumberIn(name: string, value: unknown, min: number, max?: number):
     throw invalid(`${name} must be ${range}, not ${number}.`);
   }
   return number;
+}
+
+function checkPromptLength(text: string, max: number): void {
+  // A string holds at least as many UTF-16 units as code points: most prompts need no count.
+  if (text.length <= max) return;
+  let characters = 0;
+  for (const _character of text) characters += 1;
+  if (characters > max) {
+    throw invalid(
+      `The prompt holds ${characters} characters; this server takes at most ${max} (NERIN_MAX_PROMPT_CHARS).`,
+    );
+  }
+}
+
+function atMost(name: string, value: number, max: number, variable: string): void {
+  if (value > max) throw invalid(`${name} may be at most ${max} on this server (${variable}), not ${value}.`);
 }
 
 function stopSequences(value: unknown): string[] {

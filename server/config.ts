@@ -16,6 +16,7 @@ import {
   UPSTREAM_CALLS_PER_CLIENT,
 } from './accessConfig.ts';
 import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits, requestLimitsFromEnv } from './bridgeRequest.ts';
 import { ConfigError } from './configError.ts';
 import { withSecretFiles } from './secretFiles.ts';
 
@@ -33,6 +34,7 @@ export interface BridgeConfig {
   readonly timeoutMs: number;
   /** Sent ahead of every prompt (Gemini's systemInstruction, an OpenAI system message); empty for none. */
   readonly systemInstruction: string;
+  readonly requestLimits: RequestLimits;
 }
 
 export interface ServerConfig {
@@ -80,6 +82,9 @@ Bridge mode: the page calls this server, which calls a current model service.
                              Markdown (unset: none).
   NERIN_RATE_LIMIT           Bridge requests per minute for each client (default ${DEFAULT_RATE_LIMIT}); beyond it: 429.
   NERIN_MAX_UPSTREAM         Upstream calls at once over all clients (default ${DEFAULT_MAX_UPSTREAM}; ${UPSTREAM_CALLS_PER_CLIENT} per client).
+  NERIN_MAX_PROMPT_CHARS     Longest prompt, in characters (default ${DEFAULT_REQUEST_LIMITS.maxPromptChars}); beyond it: 400.
+  NERIN_MAX_CANDIDATES       Most candidates one call may ask for (default ${DEFAULT_REQUEST_LIMITS.maxCandidates}, at most 8).
+  NERIN_MAX_OUTPUT_TOKENS    Most output tokens one call may ask for (default ${DEFAULT_REQUEST_LIMITS.maxOutputTokens}).
 Both modes:
   NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
                              (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.
@@ -113,6 +118,9 @@ const BRIDGE_ONLY_VARIABLES = [
   'NERIN_SYSTEM_INSTRUCTION',
   'NERIN_RATE_LIMIT',
   'NERIN_MAX_UPSTREAM',
+  'NERIN_MAX_PROMPT_CHARS',
+  'NERIN_MAX_CANDIDATES',
+  'NERIN_MAX_OUTPUT_TOKENS',
 ] as const;
 
 /**
@@ -196,6 +204,7 @@ function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
     ...accessKeyFromEnv(env),
     timeoutMs: timeoutFromEnv(env),
     systemInstruction: env.NERIN_SYSTEM_INSTRUCTION ?? '',
+    requestLimits: requestLimitsFromEnv(env),
   };
 }
 
@@ -218,6 +227,7 @@ function openaiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
     ...accessKeyFromEnv(env),
     timeoutMs: timeoutFromEnv(env),
     systemInstruction: env.NERIN_SYSTEM_INSTRUCTION ?? '',
+    requestLimits: requestLimitsFromEnv(env),
   };
 }
 
