@@ -5,7 +5,7 @@ import type { AccessConfig } from './accessConfig.ts';
 import { accessKeyChecker } from './accessKey.ts';
 import { BridgeError, errorBody } from './bridgeError.ts';
 import { clientAddress, clientKey } from './limits/clientKey.ts';
-import type { MinuteCounter } from './limits/counters.ts';
+import type { GuessLimit } from './limits/guessLimit.ts';
 import type { RefusalLog } from './limits/refusalLog.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { allowFormsToSelf } from './securityHeaders.ts';
@@ -23,6 +23,7 @@ import {
   SIGN_OUT_PATH,
   STYLESHEET,
   STYLESHEET_PATH,
+  signInsPaused,
   tooManyAttempts,
   WRONG_PASSPHRASE,
 } from './signInPage.ts';
@@ -30,8 +31,8 @@ import { STATIC_FILES_ROUTE } from './staticFiles.ts';
 
 export interface SignInOptions {
   readonly access: AccessConfig;
-  /** Counts failed sign-ins per client address. */
-  readonly failedSignIns: MinuteCounter;
+  /** How often the passphrase may be checked, per address and over all. */
+  readonly guesses: GuessLimit;
   readonly refusals: RefusalLog;
   readonly now?: () => number;
 }
@@ -48,7 +49,7 @@ async function signInPlugin(app: FastifyInstance, options: SignInOptions): Promi
   app.decorateRequest('sessionId', null);
   const { passphrase } = options.access;
   if (passphrase === null) return;
-  const { failedSignIns, refusals, now = Date.now } = options;
+  const { guesses, refusals, now = Date.now } = options;
   const isPassphrase = accessKeyChecker(passphrase);
 
   await app.register(fastifyCookie, {
@@ -113,21 +114,32 @@ async function signInPlugin(app: FastifyInstance, options: SignInOptions): Promi
       const address = clientAddress(request.ip);
       // Counted before the check and given back on success, so that attempts sent at once cannot pass
       // the limit together.
-      const attempt = await failedSignIns.take(address);
+      const attempt = await guesses.admit(address);
       if (!attempt.admitted) {
-        refusals.record(`address ${address}`, 'sign-in attempts over the limit');
+        refusals.record(
+          `address ${address}`,
+          attempt.limit === 'address'
+            ? 'sign-in attempts over the limit'
+            : 'sign-in paused: too many wrong passphrases from all addresses',
+        );
         return reply
           .code(429)
           .header('retry-after', String(attempt.retryAfterS))
           .type(HTML)
-          .send(renderSignInPage(tooManyAttempts(attempt.retryAfterS)));
+          .send(
+            renderSignInPage(
+              attempt.limit === 'address'
+                ? tooManyAttempts(attempt.retryAfterS)
+                : signInsPaused(attempt.retryAfterS),
+            ),
+          );
       }
       const body = request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
       if (!isPassphrase(body.get('passphrase') ?? '')) {
         refusals.record(`address ${address}`, 'wrong passphrase');
         return reply.code(401).type(HTML).send(renderSignInPage(WRONG_PASSPHRASE));
       }
-      await failedSignIns.giveBack(address);
+      await attempt.succeeded();
       reply.setCookie(SESSION_COOKIE, newSessionValue(now()), {
         ...cookieAttributes(request),
         maxAge: SESSION_LIFETIME_S,

@@ -58,8 +58,16 @@ export function renderSignOutPage(): string {
 
 /** How many whole seconds to wait, said in words for the page. */
 export function tooManyAttempts(retryAfterS: number): string {
-  const seconds = retryAfterS === 1 ? '1 second' : `${retryAfterS} seconds`;
-  return `Too many wrong passphrases from this address. Try again in ${seconds}.`;
+  return `Too many wrong passphrases from this address. Try again in ${inSeconds(retryAfterS)}.`;
+}
+
+/** While sign-ins from new addresses are paused because of guessing from many addresses at once. */
+export function signInsPaused(retryAfterS: number): string {
+  return `Too many wrong passphrases have been tried from many addresses, so sign-ins from new addresses are paused. Try again in ${inSeconds(retryAfterS)}.`;
+}
+
+function inSeconds(seconds: number): string {
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
 export const STYLESHEET = `html {
