@@ -125,7 +125,9 @@ async function checkLatency(redis: RedisLink | null, checks: number) {
   const requests = counters.perMinute(`bench-${Date.now()}`, Number.MAX_SAFE_INTEGER);
   const slots = counters.upstreamSlots({
     perClient: UPSTREAM_CALLS_PER_CLIENT,
+    perAddress: UPSTREAM_CALLS_PER_CLIENT * 4,
     overall: 64,
+    reserved: 16,
     leaseMs: 60_000,
   });
   const times: number[] = [];
@@ -133,7 +135,7 @@ async function checkLatency(redis: RedisLink | null, checks: number) {
     const client = `address 127.0.9.${index % 50}`;
     const begin = performance.now();
     await requests.take(client);
-    const slot = await slots.enter(client);
+    const slot = await slots.enter({ client, address: client });
     if (slot.admitted) slot.leave();
     times.push(performance.now() - begin);
   }

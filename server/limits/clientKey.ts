@@ -25,6 +25,11 @@ export function clientAddress(ip: string): string {
 /** Whom a request counts against: its session when it has one, else its address. */
 export function clientKey(request: FastifyRequest): string {
   return request.sessionId === null
-    ? `address ${clientAddress(request.ip)}`
+    ? addressKey(request)
     : `session ${createHash('sha256').update(request.sessionId).digest('hex').slice(0, 16)}`;
+}
+
+/** The request's address as a client key: every session of one address counts against it together. */
+export function addressKey(request: FastifyRequest): string {
+  return `address ${clientAddress(request.ip)}`;
 }

@@ -2,8 +2,16 @@ import { randomUUID } from 'node:crypto';
 import type { RedisLink } from './redisLink.ts';
 
 export interface UpstreamSlots {
+  /** For one client: its session, or its address where there is no sign-in. */
   readonly perClient: number;
+  /** For all the sessions of one client address together. */
+  readonly perAddress: number;
   readonly overall: number;
+  /**
+   * Slots that only an address holding fewer than `perClient` calls may take: a fresh client finds one
+   * however busy a few addresses keep the server.
+   */
+  readonly reserved: number;
   /** A slot still held after this long is free again: an instance that died cannot keep it. */
   readonly leaseMs: number;
 }
@@ -14,22 +22,52 @@ export type SlotAdmission =
       /** Frees the slot; later calls do nothing. */
       leave(): void;
     }
-  | { readonly admitted: false; readonly limit: 'client' | 'overall' };
+  | { readonly admitted: false; readonly limit: SlotLimit };
+
+export type SlotLimit = 'client' | 'address' | 'reserved' | 'overall';
+
+/** Whom a call counts against: its client (a session, or the address itself) and the client's address. */
+export interface SlotHolder {
+  readonly client: string;
+  readonly address: string;
+}
 
 /** Slots for calls in flight: a caller enters before its upstream call and leaves when it is over. */
 export interface ConcurrencyGate {
-  enter(client: string): Promise<SlotAdmission>;
+  enter(holder: SlotHolder): Promise<SlotAdmission>;
 }
 
-export function memoryGate({ perClient, overall }: UpstreamSlots): ConcurrencyGate {
-  const held = new Map<string, number>();
+/** Which limit a new call would pass, given the calls held now; `null` when it may go. */
+function limitReached(
+  slots: UpstreamSlots,
+  held: { client: number; address: number; total: number },
+): SlotLimit | null {
+  if (held.client >= slots.perClient) return 'client';
+  if (held.address >= slots.perAddress) return 'address';
+  if (held.total >= slots.overall) return 'overall';
+  if (held.address >= slots.perClient && slots.overall - held.total <= slots.reserved) return 'reserved';
+  return null;
+}
+
+export function memoryGate(slots: UpstreamSlots): ConcurrencyGate {
+  const byClient = new Map<string, number>();
+  const byAddress = new Map<string, number>();
   let total = 0;
+  const add = (counts: Map<string, number>, key: string, change: number) => {
+    const count = (counts.get(key) ?? 0) + change;
+    if (count === 0) counts.delete(key);
+    else counts.set(key, count);
+  };
   return {
-    async enter(client) {
-      const mine = held.get(client) ?? 0;
-      if (mine >= perClient) return { admitted: false, limit: 'client' };
-      if (total >= overall) return { admitted: false, limit: 'overall' };
-      held.set(client, mine + 1);
+    async enter({ client, address }) {
+      const limit = limitReached(slots, {
+        client: byClient.get(client) ?? 0,
+        address: byAddress.get(address) ?? 0,
+        total,
+      });
+      if (limit !== null) return { admitted: false, limit };
+      add(byClient, client, 1);
+      add(byAddress, address, 1);
       total += 1;
       let left = false;
       return {
@@ -38,39 +76,54 @@ export function memoryGate({ perClient, overall }: UpstreamSlots): ConcurrencyGa
           if (left) return;
           left = true;
           total -= 1;
-          const remaining = (held.get(client) ?? 1) - 1;
-          if (remaining === 0) held.delete(client);
-          else held.set(client, remaining);
+          add(byClient, client, -1);
+          add(byAddress, address, -1);
         },
       };
     },
   };
 }
 
-// Each slot is a member of two sorted sets, the client's and everyone's, scored by when its lease ends on
-// Redis's own clock, so that instances whose clocks differ agree on it.
+// Each slot is a member of three sorted sets, its client's, its address's and everyone's (the first two are
+// one set where the client is its address), scored by when its lease ends on Redis's own clock, so that
+// instances whose clocks differ agree on it. The checks are those of `limitReached`.
 const ENTER_SCRIPT = `
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
 local lease = tonumber(ARGV[2])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
-redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 1 end
-if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[4]) then return 2 end
-redis.call('ZADD', KEYS[1], now + lease, ARGV[1])
-redis.call('ZADD', KEYS[2], now + lease, ARGV[1])
-redis.call('PEXPIRE', KEYS[1], lease)
-redis.call('PEXPIRE', KEYS[2], lease)
+for i = 1, 3 do redis.call('ZREMRANGEBYSCORE', KEYS[i], '-inf', now) end
+local client = redis.call('ZCARD', KEYS[1])
+local address = redis.call('ZCARD', KEYS[2])
+local total = redis.call('ZCARD', KEYS[3])
+local perClient, perAddress, overall = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
+if client >= perClient then return 1 end
+if address >= perAddress then return 2 end
+if total >= overall then return 3 end
+if address >= perClient and overall - total <= tonumber(ARGV[6]) then return 4 end
+for i = 1, 3 do
+  redis.call('ZADD', KEYS[i], now + lease, ARGV[1])
+  redis.call('PEXPIRE', KEYS[i], lease)
+end
 return 0
 `;
 
+const REFUSALS: Readonly<Record<number, SlotLimit>> = {
+  1: 'client',
+  2: 'address',
+  3: 'overall',
+  4: 'reserved',
+};
+
 type EnterCommand = (
   clientKey: string,
+  addressKey: string,
   overallKey: string,
   slot: string,
   leaseMs: number,
   perClient: number,
+  perAddress: number,
   overall: number,
+  reserved: number,
 ) => Promise<number>;
 
 /** Slots counted in Redis while it answers; in `fallback` (this process's memory) while it does not. */
@@ -80,24 +133,37 @@ export function redisGate(
   slots: UpstreamSlots,
   fallback: ConcurrencyGate,
 ): ConcurrencyGate {
-  redis.client.defineCommand('nerinEnterSlot', { numberOfKeys: 2, lua: ENTER_SCRIPT });
-  const enterSlot = (redis.client as unknown as { nerinEnterSlot: EnterCommand }).nerinEnterSlot.bind(
+  redis.client.defineCommand('nerinEnterSlots', { numberOfKeys: 3, lua: ENTER_SCRIPT });
+  const enterSlot = (redis.client as unknown as { nerinEnterSlots: EnterCommand }).nerinEnterSlots.bind(
     redis.client,
   );
   const overallKey = `${prefix}:all`;
   return {
-    async enter(client) {
-      if (!redis.isReady()) return fallback.enter(client);
-      const clientKey = `${prefix}:client:${client}`;
+    async enter(holder) {
+      if (!redis.isReady()) return fallback.enter(holder);
+      const clientKey = `${prefix}:client:${holder.client}`;
+      const addressKey = `${prefix}:client:${holder.address}`;
       const slot = randomUUID();
       let answer: number;
       try {
-        answer = await enterSlot(clientKey, overallKey, slot, slots.leaseMs, slots.perClient, slots.overall);
-      } catch {
-        return fallback.enter(client);
+        const { leaseMs, perClient, perAddress, overall, reserved } = slots;
+        answer = await enterSlot(
+          clientKey,
+          addressKey,
+          overallKey,
+          slot,
+          leaseMs,
+          perClient,
+          perAddress,
+          overall,
+          reserved,
+        );
+      } catch (error) {
+        redis.failed(error);
+        return fallback.enter(holder);
       }
-      if (answer === 1) return { admitted: false, limit: 'client' };
-      if (answer === 2) return { admitted: false, limit: 'overall' };
+      const limit = REFUSALS[answer];
+      if (limit !== undefined) return { admitted: false, limit };
       let left = false;
       return {
         admitted: true,
@@ -108,9 +174,10 @@ export function redisGate(
           redis.client
             .multi()
             .zrem(clientKey, slot)
+            .zrem(addressKey, slot)
             .zrem(overallKey, slot)
             .exec()
-            .catch(() => {});
+            .catch((error: unknown) => redis.failed(error));
         },
       };
     },
