@@ -172,13 +172,21 @@ async function heldSlots(url: string, upstream: FakeUpstream) {
   }
 }
 
-async function stalledRedis(built: BuiltApp, upstream: FakeUpstream) {
+/**
+ * The slowest of a few bridge calls or sign-ins, one after another, from the moment Redis stops answering:
+ * each kind against a Redis and a server of its own, so that neither finds the other's stall already seen.
+ */
+async function stalledRedis(built: BuiltApp, upstream: FakeUpstream, kind: 'call' | 'sign-in') {
   const redis = await startRedisServer();
-  const server = await serve(built, upstream, { NERIN_REDIS_URL: redis.url });
   try {
-    const cookie = await session(server.url, '127.0.33.1');
-    redis.pause();
-    const slowest = async (run: () => Promise<unknown>) => {
+    const server = await serve(built, upstream, { NERIN_REDIS_URL: redis.url });
+    try {
+      const cookie = await session(server.url, '127.0.33.1');
+      const run =
+        kind === 'call'
+          ? () => ask(server.url, cookie, '127.0.33.1')
+          : () => signIn(server.url, PASSPHRASE, '127.0.33.2');
+      redis.pause();
       let worst = 0;
       for (let index = 0; index < STALLED_CALLS; index += 1) {
         const begin = performance.now();
@@ -186,12 +194,11 @@ async function stalledRedis(built: BuiltApp, upstream: FakeUpstream) {
         worst = Math.max(worst, performance.now() - begin);
       }
       return worst;
-    };
-    const stalledCallMs = await slowest(() => ask(server.url, cookie, '127.0.33.1'));
-    const stalledSignInMs = await slowest(() => signIn(server.url, PASSPHRASE, '127.0.33.2'));
-    return { stalledCallMs, stalledSignInMs };
+    } finally {
+      await server.close();
+    }
   } finally {
-    await server.close();
+    // SIGKILL ends a stopped process too.
     await redis.stop();
   }
 }
@@ -216,7 +223,9 @@ export async function measureLimitAttacks(
     progress('limits: upstream slots of one address');
     const slots = await heldSlots(await fresh(), upstream);
     progress('limits: Redis stopped with SIGSTOP');
-    return { ...guesses, ...sessions, ...slots, ...(await stalledRedis(built, upstream)) };
+    const stalledCallMs = await stalledRedis(built, upstream, 'call');
+    const stalledSignInMs = await stalledRedis(built, upstream, 'sign-in');
+    return { ...guesses, ...sessions, ...slots, stalledCallMs, stalledSignInMs };
   } finally {
     await Promise.all(servers.map((server) => server.close()));
   }
