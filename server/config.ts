@@ -7,17 +7,20 @@ import {
 import {
   type AccessConfig,
   accessConfigFromEnv,
+  CLIENTS_PER_ADDRESS,
   DEFAULT_MAX_UPSTREAM,
   DEFAULT_RATE_LIMIT,
   describeRedis,
   type LimitsConfig,
   limitsConfigFromEnv,
+  MIN_EXPOSED_PASSPHRASE_LENGTH,
   SIGN_IN_ATTEMPTS_PER_MINUTE,
   UPSTREAM_CALLS_PER_CLIENT,
 } from './accessConfig.ts';
 import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits, requestLimitsFromEnv } from './bridgeRequest.ts';
 import { ConfigError } from './configError.ts';
+import { WRONG_GUESSES_OVERALL } from './limits/guessLimit.ts';
 import { withSecretFiles } from './secretFiles.ts';
 
 export type UpstreamKind = 'gemini' | 'openai';
@@ -80,8 +83,10 @@ Bridge mode: the page calls this server, which calls a current model service.
   NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).
   NERIN_SYSTEM_INSTRUCTION   Instruction sent ahead of every prompt, e.g. to ask for plain text rather than
                              Markdown (unset: none).
-  NERIN_RATE_LIMIT           Bridge requests per minute for each client (default ${DEFAULT_RATE_LIMIT}); beyond it: 429.
-  NERIN_MAX_UPSTREAM         Upstream calls at once over all clients (default ${DEFAULT_MAX_UPSTREAM}; ${UPSTREAM_CALLS_PER_CLIENT} per client).
+  NERIN_RATE_LIMIT           Bridge requests per minute for each client (default ${DEFAULT_RATE_LIMIT}; the sessions of one
+                             address together: ${CLIENTS_PER_ADDRESS} times that); beyond it: 429.
+  NERIN_MAX_UPSTREAM         Upstream calls at once over all clients (default ${DEFAULT_MAX_UPSTREAM}; ${UPSTREAM_CALLS_PER_CLIENT} per client,
+                             ${UPSTREAM_CALLS_PER_CLIENT * CLIENTS_PER_ADDRESS} per address, a quarter kept for addresses with fewer than ${UPSTREAM_CALLS_PER_CLIENT}).
   NERIN_MAX_PROMPT_CHARS     Longest prompt, in characters (default ${DEFAULT_REQUEST_LIMITS.maxPromptChars}); beyond it: 400.
   NERIN_MAX_CANDIDATES       Most candidates one call may ask for (default ${DEFAULT_REQUEST_LIMITS.maxCandidates}, at most 8).
   NERIN_MAX_OUTPUT_TOKENS    Most output tokens one call may ask for (default ${DEFAULT_REQUEST_LIMITS.maxOutputTokens}).
@@ -89,12 +94,14 @@ Both modes:
   NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
                              (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.
   NERIN_PASSPHRASE           Turns on a sign-in page: visitors need this passphrase for the app and its key.
+                             Beyond loopback: ${MIN_EXPOSED_PASSPHRASE_LENGTH} characters or more, not a common password.
   NERIN_SESSION_SECRET       Signs the session cookies (at least 32 characters); instances sharing it share
                              sessions. Unset: random at every start, so a restart signs everyone out.
   NERIN_ALLOW_ANONYMOUS      1 lets HOST go beyond loopback without NERIN_PASSPHRASE (your own
                              authentication in front of this server).
   NERIN_REDIS_URL            redis://host:port holding every limit's counters, shared by all instances
-                             (unset: in memory; ${SIGN_IN_ATTEMPTS_PER_MINUTE} failed sign-ins per minute per address).
+                             (unset: in memory; ${SIGN_IN_ATTEMPTS_PER_MINUTE} failed sign-ins per minute per address,
+                             ${WRONG_GUESSES_OVERALL} over all new addresses, then a pause of 1 to 15 minutes).
 
 Without NERIN_UPSTREAM, NERIN_ENDPOINT or APIKEY, the model services' own variables turn the bridge on:
   GOOGLE_API_KEY, GEMINI_API_KEY  A Gemini API key: the bridge to Gemini (GOOGLE_API_KEY first).
