@@ -60,6 +60,8 @@ beforeAll(async () => {
     NERIN_UPSTREAM_TIMEOUT_MS: String(TIMEOUT_MS),
     // Every request of this file comes from one address; the limits have tests of their own.
     NERIN_RATE_LIMIT: '1000000',
+    // The body's own limit is tested here, with prompts that fill it; the prompt's limit has tests of its own.
+    NERIN_MAX_PROMPT_CHARS: String(MAX_REQUEST_BYTES),
   };
   gemini = await startServer({
     distDir: built.dir,

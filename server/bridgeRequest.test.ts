@@ -134,7 +134,7 @@ describe('what one call may ask of the upstream', () => {
   it.each([
     [
       { NERIN_MAX_PROMPT_CHARS: '0' },
-      'NERIN_MAX_PROMPT_CHARS must be a whole number from 1 to 1000000, not "0".',
+      'NERIN_MAX_PROMPT_CHARS must be a whole number from 1 to 1048576, not "0".',
     ],
     [{ NERIN_MAX_CANDIDATES: '9' }, 'NERIN_MAX_CANDIDATES must be a whole number from 1 to 8, not "9".'],
     [

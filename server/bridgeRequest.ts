@@ -32,7 +32,8 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
 export function requestLimitsFromEnv(env: NodeJS.ProcessEnv): RequestLimits {
   const defaults = DEFAULT_REQUEST_LIMITS;
   return {
-    maxPromptChars: countFromEnv(env, 'NERIN_MAX_PROMPT_CHARS', defaults.maxPromptChars),
+    // No prompt is longer than the 1 MB body that carries it.
+    maxPromptChars: countFromEnv(env, 'NERIN_MAX_PROMPT_CHARS', defaults.maxPromptChars, 1024 * 1024),
     maxCandidates: countFromEnv(
       env,
       'NERIN_MAX_CANDIDATES',

@@ -66,6 +66,7 @@ describe('server configuration from the environment', () => {
       accessKeyGenerated: false,
       timeoutMs: 2500,
       systemInstruction: 'Answer in plain text, without Markdown.',
+      requestLimits: { maxPromptChars: 30_000, maxCandidates: 4, maxOutputTokens: 8_192 },
     });
   });
 
