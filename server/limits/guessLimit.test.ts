@@ -79,12 +79,9 @@ describe('wrong passphrases over all addresses', () => {
 
   it('do not spend the budget when the passphrase is right', async () => {
     const server = await serve();
-    const right = await Promise.all(
-      Array.from({ length: WRONG_GUESSES_OVERALL + 5 }, (_, index) =>
-        signIn(server.url, PASSPHRASE, `127.0.53.${index + 1}`),
-      ),
-    );
-    expect(right.every((reply) => reply.status === 303)).toBe(true);
+    for (let index = 0; index < WRONG_GUESSES_OVERALL + 5; index += 1) {
+      expect((await signIn(server.url, PASSPHRASE, `127.0.53.${index + 1}`)).status).toBe(303);
+    }
     const wrong = await guessFromMany(server.url, 54, WRONG_GUESSES_OVERALL);
     expect(wrong.every((reply) => reply.status === 401)).toBe(true);
   });

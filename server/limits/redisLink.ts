@@ -46,6 +46,7 @@ export async function connectRedis(url: string, options: RedisLinkOptions): Prom
   });
   let ready = false;
   let stalled = false;
+  let closed = false;
   let probe: NodeJS.Timeout | null = null;
   let announcedGone = false;
   let lastProblem = 'connection closed';
@@ -94,7 +95,8 @@ export async function connectRedis(url: string, options: RedisLinkOptions): Prom
     probe.unref();
   };
   const stall = (): void => {
-    if (stalled || !ready) return;
+    // A command still under way when the link closed may time out after it: no probe then.
+    if (stalled || !ready || closed) return;
     stalled = true;
     if (!announcedGone) {
       announcedGone = true;
@@ -123,6 +125,7 @@ export async function connectRedis(url: string, options: RedisLinkOptions): Prom
       if (error instanceof Error && error.message === TIMED_OUT) stall();
     },
     async close() {
+      closed = true;
       endStall();
       client.removeListener('close', gone);
       client.removeListener('end', gone);
