@@ -77,6 +77,7 @@ export default defineConfig({
     include: [
       'lib/**/*.test.{ts,tsx}',
       'platform/**/*.test.{ts,tsx}',
+      'protocol/**/*.test.ts',
       'server/**/*.test.ts',
       'test/**/*.test.ts',
       'bench/**/*.test.ts',

@@ -1,4 +1,4 @@
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { UPSTREAM_CALLS_PER_CLIENT } from '../server/accessConfig.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
 import { createCounters } from '../server/limits/counters.ts';

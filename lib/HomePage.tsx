@@ -9,6 +9,7 @@ import type { Log } from '../platform/log.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../platform/speech.ts';
+import { describeError } from '../protocol/values.ts';
 import { useServices } from './appServices.ts';
 import { CopyNotice } from './CopyNotice.ts';
 import { GREETING_PROMPT, MarlAIController } from './core/MarlAIController.ts';
@@ -18,7 +19,6 @@ import { InputBar } from './InputBar.tsx';
 import { LiveRegion } from './LiveRegion.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
 import { MessageColumn } from './MessageColumn.tsx';
-import { describeError } from './protocol/values.ts';
 import { TextController } from './TextController.ts';
 import './home.css';
 

@@ -1,7 +1,7 @@
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Http2ServerResponse } from 'node:http2';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_CONTENT_TYPE } from '../lib/protocol/generateText.ts';
+import { JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
 import {
   type EnumEncoding,
   ERROR_INFO_TYPE,
@@ -10,8 +10,8 @@ import {
   type ModelResource,
   modelJson,
   modelListJson,
-} from '../lib/protocol/v1beta2.ts';
-import { maskSecret } from '../lib/protocol/values.ts';
+} from '../protocol/v1beta2.ts';
+import { maskSecret } from '../protocol/values.ts';
 import { accessKeyChecker } from './accessKey.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { rawRequest } from '../test/rawHttp.ts';

@@ -3,7 +3,7 @@ import {
   DEFAULT_REPLY_START_TIMEOUT_MS,
   MAX_TIMER_MS,
   type ServedPageConfig,
-} from '../lib/protocol/pageConfig.ts';
+} from '../protocol/pageConfig.ts';
 import {
   type AccessConfig,
   accessConfigFromEnv,

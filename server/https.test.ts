@@ -1,7 +1,7 @@
 import { connect as http2Connect, type IncomingHttpHeaders } from 'node:http2';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { rawRequest } from '../test/rawHttp.ts';
 import { openSocket } from '../test/rawSocket.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
 import { type OpenSocket, openSocket, trickle } from '../test/rawSocket.ts';
 import { type RunningServer, startServer } from './app.ts';

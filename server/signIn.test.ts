@@ -1,6 +1,6 @@
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type BuiltApp, HASHED_SCRIPT, makeBuiltApp } from '../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../test/rawHttp.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
 import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
 import type { ScriptedReply } from '../../test/fakeHttpServer.ts';
 import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';

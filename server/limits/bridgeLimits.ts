@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { JSON_CONTENT_TYPE } from '../../lib/protocol/generateText.ts';
-import { RETRY_INFO_TYPE } from '../../lib/protocol/v1beta2.ts';
+import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
+import { RETRY_INFO_TYPE } from '../../protocol/v1beta2.ts';
 import { BridgeError, errorBody } from '../bridgeError.ts';
 import { clientKey } from './clientKey.ts';
 import type { ConcurrencyGate } from './concurrency.ts';

@@ -1,5 +1,5 @@
-import type { ContentFilter, HarmCategory } from '../../lib/protocol/v1beta2.ts';
-import { isRecord } from '../../lib/protocol/values.ts';
+import type { ContentFilter, HarmCategory } from '../../protocol/v1beta2.ts';
+import { isRecord } from '../../protocol/values.ts';
 import { invalid } from '../bridgeRequest.ts';
 import type { BridgeConfig } from '../config.ts';
 import { joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';

@@ -1,4 +1,4 @@
-import { isRecord } from '../../lib/protocol/values.ts';
+import { isRecord } from '../../protocol/values.ts';
 import { invalid } from '../bridgeRequest.ts';
 import type { BridgeConfig } from '../config.ts';
 import { joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
