@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
-import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
-import { type RawResponse, rawRequest } from '../../test/rawHttp.ts';
-import { type RedisServer, startRedisServer } from '../../test/redisServer.ts';
-import { type RoundRobinProxy, startRoundRobinProxy } from '../../test/roundRobinProxy.ts';
-import { type RunningServer, startServer } from '../app.ts';
+import { GENERATE_TEXT_PATH } from '../../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../../test/builtApp.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../../test/fakeUpstream.ts';
+import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
+import { type RedisServer, startRedisServer } from '../../../test/redisServer.ts';
+import { type RoundRobinProxy, startRoundRobinProxy } from '../../../test/roundRobinProxy.ts';
+import { type RunningServer, startServer } from '../../app.ts';
 
 // Two instances behind a round-robin proxy, sharing one Redis (Debian's redis-server) and one session secret.
 const PASSPHRASE = 'one passphrase for both instances';

@@ -1,12 +1,12 @@
 import { isIP, Socket } from 'node:net';
 import { v1beta2 } from '@google-ai/generativelanguage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import type { ReplyScript, ScriptedReply } from '../test/fakeHttpServer.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { rawRequest } from '../test/rawHttp.ts';
-import { type FixtureName, fixtureBody } from '../test/serviceFixtures.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import type { ReplyScript, ScriptedReply } from '../../test/fakeHttpServer.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
+import { rawRequest } from '../../test/rawHttp.ts';
+import { type FixtureName, fixtureBody } from '../../test/serviceFixtures.ts';
+import { type RunningServer, startServer } from '../app.ts';
 
 // Google's own v1beta2 client, as a program written against the retired service calls it: REST fallback,
 // the key sent in the x-goog-api-key header, enums as numbers.

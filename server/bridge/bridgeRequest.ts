@@ -5,8 +5,8 @@ import {
   HARM_CATEGORIES,
   PARAMETER_LIMITS,
   type SafetySetting,
-} from '../protocol/v1beta2.ts';
-import { isRecord } from '../protocol/values.ts';
+} from '../../protocol/v1beta2.ts';
+import { isRecord } from '../../protocol/values.ts';
 import { BridgeError } from './bridgeError.ts';
 import { jsonNestingExceeds } from './jsonNesting.ts';
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import { startServer } from '../app.ts';
 import { checkExposure, isLoopbackHost } from './accessConfig.ts';
-import { startServer } from './app.ts';
 import { ConfigError, describeAccess, serverConfigFromEnv } from './config.ts';
 import { SECRET_VARIABLES, withSecretFiles } from './secretFiles.ts';
 

@@ -1,4 +1,4 @@
-import { DEFAULT_ENDPOINT } from '../protocol/pageConfig.ts';
+import { DEFAULT_ENDPOINT } from '../../protocol/pageConfig.ts';
 import { ConfigError, type ServerConfig } from './config.ts';
 
 /** Where a local Ollama listens unless `OLLAMA_HOST` says otherwise. */

@@ -8,8 +8,8 @@ import {
 } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import type { TlsFiles } from '../config/networkConfig.ts';
 import { fairTurns } from './fairTurns.ts';
-import type { TlsFiles } from './networkConfig.ts';
 
 /** Time and connection limits of the listening server. */
 export interface ServerLimits {

@@ -1,7 +1,7 @@
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Http2ServerResponse } from 'node:http2';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
+import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
 import {
   type EnumEncoding,
   ERROR_INFO_TYPE,
@@ -10,15 +10,15 @@ import {
   type ModelResource,
   modelJson,
   modelListJson,
-} from '../protocol/v1beta2.ts';
-import { maskSecret } from '../protocol/values.ts';
-import { accessKeyChecker } from './accessKey.ts';
+} from '../../protocol/v1beta2.ts';
+import { maskSecret } from '../../protocol/values.ts';
+import type { BridgeConfig } from '../config/config.ts';
+import { accessKeyChecker } from '../edge/accessKey.ts';
+import { clientKey } from '../edge/limits/clientKey.ts';
+import type { RefusalLog } from '../edge/limits/refusalLog.ts';
+import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
-import type { BridgeConfig } from './config.ts';
-import { clientKey } from './limits/clientKey.ts';
-import type { RefusalLog } from './limits/refusalLog.ts';
-import { isCrossOrigin } from './sameOrigin.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { openaiUpstream } from './upstreams/openai.ts';

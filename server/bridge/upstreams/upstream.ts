@@ -3,8 +3,8 @@ import {
   type ErrorDetail,
   type GenerateTextResponse,
   RETRY_INFO_TYPE,
-} from '../../protocol/v1beta2.ts';
-import { isRecord } from '../../protocol/values.ts';
+} from '../../../protocol/v1beta2.ts';
+import { isRecord } from '../../../protocol/values.ts';
 import { BridgeError, statusForHttpCode } from '../bridgeError.ts';
 import type { TextRequest } from '../bridgeRequest.ts';
 

@@ -1,7 +1,7 @@
-import type { ContentFilter, HarmCategory } from '../../protocol/v1beta2.ts';
-import { isRecord } from '../../protocol/values.ts';
+import type { ContentFilter, HarmCategory } from '../../../protocol/v1beta2.ts';
+import { isRecord } from '../../../protocol/values.ts';
+import type { BridgeConfig } from '../../config/config.ts';
 import { invalid } from '../bridgeRequest.ts';
-import type { BridgeConfig } from '../config.ts';
 import { joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
 
 /**

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
-import type { ScriptedReply } from '../../test/fakeHttpServer.ts';
-import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
-import { type RawResponse, rawRequest } from '../../test/rawHttp.ts';
-import { type RunningServer, startServer } from '../app.ts';
+import { GENERATE_TEXT_PATH } from '../../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../../test/builtApp.ts';
+import type { ScriptedReply } from '../../../test/fakeHttpServer.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../../test/fakeUpstream.ts';
+import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
+import { type RunningServer, startServer } from '../../app.ts';
 
 const ACCESS_KEY = 'limits-tests-access-key';
 const ANSWER: ScriptedReply = {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { rawRequest } from '../test/rawHttp.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
+import { rawRequest } from '../../test/rawHttp.ts';
+import { type RunningServer, startServer } from '../app.ts';
 import { MISDIRECTED_TEXT, parseHostHeader } from './trustedHosts.ts';
 
 const ACCESS_KEY = 'trusted-hosts-access-key';

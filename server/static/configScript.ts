@@ -1,4 +1,4 @@
-import { PAGE_CONFIG_GLOBAL, type ServedPageConfig } from '../protocol/pageConfig.ts';
+import { PAGE_CONFIG_GLOBAL, type ServedPageConfig } from '../../protocol/pageConfig.ts';
 
 /** The body of `config.js`, which the page loads before its own code. */
 export function renderConfigScript(config: ServedPageConfig): string {

@@ -1,5 +1,5 @@
-import { errorBodyJson } from '../protocol/generateText.ts';
-import type { ErrorDetail } from '../protocol/v1beta2.ts';
+import { errorBodyJson } from '../../protocol/generateText.ts';
+import type { ErrorDetail } from '../../protocol/v1beta2.ts';
 
 /** A failure the bridge answers with a Google-style error body, the form the app logs as any failure. */
 export class BridgeError extends Error {

@@ -1,9 +1,10 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import type { AccessConfig } from './accessConfig.ts';
+import { BridgeError, errorBody } from '../bridge/bridgeError.ts';
+import type { AccessConfig } from '../config/accessConfig.ts';
+import { STATIC_FILES_ROUTE } from '../static/staticFiles.ts';
 import { accessKeyChecker } from './accessKey.ts';
-import { BridgeError, errorBody } from './bridgeError.ts';
 import { clientAddress, clientKey } from './limits/clientKey.ts';
 import type { MinuteCounter } from './limits/counters.ts';
 import type { RefusalLog } from './limits/refusalLog.ts';
@@ -26,7 +27,6 @@ import {
   tooManyAttempts,
   WRONG_PASSPHRASE,
 } from './signInPage.ts';
-import { STATIC_FILES_ROUTE } from './staticFiles.ts';
 
 export interface SignInOptions {
   readonly access: AccessConfig;

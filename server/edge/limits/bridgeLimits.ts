@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
-import { RETRY_INFO_TYPE } from '../../protocol/v1beta2.ts';
-import { BridgeError, errorBody } from '../bridgeError.ts';
+import { JSON_CONTENT_TYPE } from '../../../protocol/generateText.ts';
+import { RETRY_INFO_TYPE } from '../../../protocol/v1beta2.ts';
+import { BridgeError, errorBody } from '../../bridge/bridgeError.ts';
 import { clientKey } from './clientKey.ts';
 import type { ConcurrencyGate } from './concurrency.ts';
 import type { MinuteCounter } from './counters.ts';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import { type OpenSocket, openSocket, trickle } from '../test/rawSocket.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import { type OpenSocket, openSocket, trickle } from '../../test/rawSocket.ts';
+import { type RunningServer, startServer } from '../app.ts';
 import type { ServerLimits } from './nodeServer.ts';
 
 // The real limits are 30 s (cut by 45 s), 5 s idle; the same code runs here with shorter ones.

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { refusedUrl } from '../test/unassignedPort.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
+import { refusedUrl } from '../../test/unassignedPort.ts';
 import {
   ConfigError,
   DEFAULT_GEMINI_MODEL,
@@ -398,7 +398,7 @@ describe('.env', () => {
     expect(readDotEnv(join(dotEnvDir, 'missing'))).toEqual({});
   });
 
-  const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
+  const example = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8');
   const helpVariables = [
     ...`${ENVIRONMENT_HELP}\n${NETWORK_HELP}`.matchAll(/^ {2}([A-Z][A-Z0-9_]*(?:, [A-Z][A-Z0-9_]*)*) /gm),
   ].flatMap((match) => (match[1] ?? '').split(', '));

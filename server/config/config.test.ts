@@ -1,5 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { renderConfigScript } from '../static/configScript.ts';
 import {
   ConfigError,
   DEFAULT_GEMINI_MODEL,
@@ -8,7 +9,6 @@ import {
   listenAddressFromEnv,
   serverConfigFromEnv,
 } from './config.ts';
-import { renderConfigScript } from './configScript.ts';
 
 const GEMINI_KEY = 'AIzaSyUpstreamKey-for_tests0123456789ab';
 

@@ -1,12 +1,12 @@
 import { connect as http2Connect, type IncomingHttpHeaders } from 'node:http2';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import { rawRequest } from '../test/rawHttp.ts';
-import { openSocket } from '../test/rawSocket.ts';
-import { makeTestCertificates, type TestCertificates } from '../test/tlsFiles.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import { rawRequest } from '../../test/rawHttp.ts';
+import { openSocket } from '../../test/rawSocket.ts';
+import { makeTestCertificates, type TestCertificates } from '../../test/tlsFiles.ts';
+import { type RunningServer, startServer } from '../app.ts';
 
 let built: BuiltApp;
 let certificates: TestCertificates;

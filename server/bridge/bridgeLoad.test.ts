@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { rawRequest } from '../test/rawHttp.ts';
-import { UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
+import { rawRequest } from '../../test/rawHttp.ts';
+import { type RunningServer, startServer } from '../app.ts';
+import { UPSTREAM_CALLS_PER_CLIENT } from '../config/accessConfig.ts';
 
 const CALLS = 200;
 /** Calls come from this many loopback addresses, as many clients, each with as many calls at once as it may make. */

@@ -1,6 +1,6 @@
 import type { Dispatcher, Pool } from 'undici';
-import type { GenerateTextResponse } from '../../protocol/v1beta2.ts';
-import { isRecord } from '../../protocol/values.ts';
+import type { GenerateTextResponse } from '../../../protocol/v1beta2.ts';
+import { isRecord } from '../../../protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
 import type { TextRequest } from '../bridgeRequest.ts';
 import {

@@ -1,11 +1,11 @@
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { type BuiltApp, HASHED_SCRIPT, makeBuiltApp } from '../test/builtApp.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
-import { makeTestCertificates } from '../test/tlsFiles.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { type BuiltApp, HASHED_SCRIPT, makeBuiltApp } from '../../test/builtApp.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
+import { type RawResponse, rawRequest } from '../../test/rawHttp.ts';
+import { makeTestCertificates } from '../../test/tlsFiles.ts';
+import { type RunningServer, startServer } from '../app.ts';
 import { SESSION_LIFETIME_S, sessionIdOf } from './session.ts';
 
 const PASSPHRASE = 'correct horse battery staple';

@@ -1,6 +1,6 @@
-import { isRecord } from '../../protocol/values.ts';
+import { isRecord } from '../../../protocol/values.ts';
+import type { BridgeConfig } from '../../config/config.ts';
 import { invalid } from '../bridgeRequest.ts';
-import type { BridgeConfig } from '../config.ts';
 import { joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
 
 const CHAT_COMPLETIONS = '/chat/completions';

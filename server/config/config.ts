@@ -3,7 +3,8 @@ import {
   DEFAULT_REPLY_START_TIMEOUT_MS,
   MAX_TIMER_MS,
   type ServedPageConfig,
-} from '../protocol/pageConfig.ts';
+} from '../../protocol/pageConfig.ts';
+import { generateAccessKey, isValidAccessKey } from '../edge/accessKey.ts';
 import {
   type AccessConfig,
   accessConfigFromEnv,
@@ -15,7 +16,6 @@ import {
   SIGN_IN_ATTEMPTS_PER_MINUTE,
   UPSTREAM_CALLS_PER_CLIENT,
 } from './accessConfig.ts';
-import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
 import { ConfigError } from './configError.ts';
 import { withSecretFiles } from './secretFiles.ts';
 

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import { describeRedis } from '../accessConfig.ts';
+import { describeRedis } from '../../config/accessConfig.ts';
 
 /** The connection to the Redis that holds the counters, and whether it answers now. */
 export interface RedisLink {

@@ -1,14 +1,14 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import vm from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { type BuiltApp, makeBuiltApp } from '../test/builtApp.ts';
-import type { ScriptedReply } from '../test/fakeHttpServer.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
-import { fixtureBody } from '../test/serviceFixtures.ts';
-import { refusedUrl } from '../test/unassignedPort.ts';
-import { type RunningServer, startServer } from './app.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
+import type { ScriptedReply } from '../../test/fakeHttpServer.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
+import { type RawResponse, rawRequest } from '../../test/rawHttp.ts';
+import { fixtureBody } from '../../test/serviceFixtures.ts';
+import { refusedUrl } from '../../test/unassignedPort.ts';
+import { type RunningServer, startServer } from '../app.ts';
 import { MAX_REQUEST_BYTES } from './bridge.ts';
 import { MAX_UPSTREAM_REPLY_BYTES } from './upstreams/exchange.ts';
 
