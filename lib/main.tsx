@@ -14,8 +14,8 @@ import { createUrlOpener } from '../platform/urlOpener.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { createTextService } from './core/textService.ts';
-import { HomePage } from './HomePage.tsx';
 import { MyController } from './MyController.ts';
+import { HomePage } from './screens/HomePage.tsx';
 
 export const APP_TITLE = 'NERIN AI';
 

@@ -3,7 +3,7 @@ import { renderToString } from 'react-dom/server';
 import { BannerQueue } from '../platform/banners.ts';
 import { ObservableThemeMode } from '../platform/themeMode.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
-import { HomePage } from './HomePage.tsx';
+import { HomePage } from './screens/HomePage.tsx';
 
 /** Services that do nothing: the start screen is drawn once, at build time, and nobody acts on it there. */
 function inertServices(): ShellServices {

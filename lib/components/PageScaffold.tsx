@@ -5,7 +5,7 @@ import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useId, useRef } from 'react';
-import { useServices } from './appServices.ts';
+import { useServices } from '../appServices.ts';
 import './pages.css';
 
 interface PageScaffoldProps {

@@ -1,32 +1,32 @@
 import security from '@mui/icons-material/Security?paths';
 import { observer } from 'mobx-react-lite';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
-import nerinAvatar from '../assets/nerin.svg';
-import type { Banners } from '../platform/banners.ts';
-import { FailureBoundary } from '../platform/FailureBoundary.tsx';
-import { whenIdle } from '../platform/idle.ts';
-import type { Log } from '../platform/log.ts';
-import type { MicrophonePermission } from '../platform/permission.ts';
-import { registry } from '../platform/registry.ts';
-import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../platform/speech.ts';
-import { describeError } from '../protocol/values.ts';
-import { useServices } from './appServices.ts';
-import { CopyNotice } from './CopyNotice.ts';
-import { GREETING_PROMPT, MarlAIController } from './core/MarlAIController.ts';
-import type { MarlModel } from './core/MarlModel.ts';
-import { IconButton } from './IconButton.tsx';
-import { InputBar } from './InputBar.tsx';
-import { LiveRegion } from './LiveRegion.tsx';
-import { MaterialIcon } from './MaterialIcon.tsx';
-import { MessageColumn } from './MessageColumn.tsx';
-import { TextController } from './TextController.ts';
-import './home.css';
+import nerinAvatar from '../../assets/nerin.svg';
+import type { Banners } from '../../platform/banners.ts';
+import { FailureBoundary } from '../../platform/FailureBoundary.tsx';
+import { whenIdle } from '../../platform/idle.ts';
+import type { Log } from '../../platform/log.ts';
+import type { MicrophonePermission } from '../../platform/permission.ts';
+import { registry } from '../../platform/registry.ts';
+import { recognizedWords, type SpeechRecognizer, type SpeechResult } from '../../platform/speech.ts';
+import { describeError } from '../../protocol/values.ts';
+import { useServices } from '../appServices.ts';
+import { IconButton } from '../components/IconButton.tsx';
+import { MaterialIcon } from '../components/MaterialIcon.tsx';
+import { GREETING_PROMPT, MarlAIController } from '../core/MarlAIController.ts';
+import type { MarlModel } from '../core/MarlModel.ts';
+import { CopyNotice } from './home/CopyNotice.ts';
+import { InputBar } from './home/InputBar.tsx';
+import { LiveRegion } from './home/LiveRegion.tsx';
+import { MessageColumn } from './home/MessageColumn.tsx';
+import { TextController } from './home/TextController.ts';
+import './home/home.css';
 
 // The drawer and the snack bar are the toolkit's, which the first paint does without: they are fetched once
 // the screen is up.
-const loadHomeDrawer = () => import('./HomeDrawer.tsx');
+const loadHomeDrawer = () => import('./home/HomeDrawer.tsx');
 const HomeDrawer = lazy(() => loadHomeDrawer().then((module) => ({ default: module.HomeDrawer })));
-const loadCopySnackBar = () => import('./CopySnackBar.tsx');
+const loadCopySnackBar = () => import('./home/CopySnackBar.tsx');
 const CopySnackBar = lazy(() => loadCopySnackBar().then((module) => ({ default: module.CopySnackBar })));
 
 export interface VoiceServices {

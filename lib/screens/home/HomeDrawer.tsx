@@ -7,11 +7,11 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect } from 'react';
-import { registry } from '../platform/registry.ts';
-import { useServices } from './appServices.ts';
-import { HistoryPage, preloadScreens, SettingsPage } from './lazyScreens.ts';
-import { MyController } from './MyController.ts';
-import { ToolkitTheme } from './ToolkitTheme.tsx';
+import { registry } from '../../../platform/registry.ts';
+import { useServices } from '../../appServices.ts';
+import { MyController } from '../../MyController.ts';
+import { ToolkitTheme } from '../../ToolkitTheme.tsx';
+import { HistoryPage, preloadScreens, SettingsPage } from '../lazyScreens.ts';
 
 interface HomeDrawerProps {
   readonly open: boolean;

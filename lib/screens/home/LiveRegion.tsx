@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import type { MarlAIController } from './core/MarlAIController.ts';
+import type { MarlAIController } from '../../core/MarlAIController.ts';
 import { liveAnnouncement } from './liveAnnouncement.ts';
-import './visuallyHidden.css';
+import '../../components/visuallyHidden.css';
 
 /** Tells a screen reader, politely, of each new answer and of the start of a wait; reads no more than that. */
 export const LiveRegion = observer(function LiveRegion({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MarlModel } from './core/MarlModel.ts';
+import { MarlModel } from '../../core/MarlModel.ts';
 import { ANNOUNCED_LENGTH, liveAnnouncement, WAITING_ANNOUNCEMENT } from './liveAnnouncement.ts';
 
 const user = (message: string) => new MarlModel({ system: 'user', message });

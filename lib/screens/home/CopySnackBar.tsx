@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
+import { ToolkitTheme } from '../../ToolkitTheme.tsx';
 import type { CopySnack } from './CopyNotice.ts';
-import { ToolkitTheme } from './ToolkitTheme.tsx';
 
 interface CopySnackBarProps {
   readonly text: CopySnack['text'];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Clipboard } from '../platform/clipboard.ts';
-import { recordingLog } from '../test/recordingLog.ts';
+import type { Clipboard } from '../../../platform/clipboard.ts';
+import { recordingLog } from '../../../test/recordingLog.ts';
 import { COPIED_TEXT, COPY_FAILED_TEXT, CopyNotice } from './CopyNotice.ts';
 
 /** A clipboard whose writes settle when the test says so. */

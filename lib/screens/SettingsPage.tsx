@@ -6,9 +6,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import { observer } from 'mobx-react-lite';
-import { useServices } from './appServices.ts';
-import type { MyController } from './MyController.ts';
-import { PageScaffold } from './PageScaffold.tsx';
+import { useServices } from '../appServices.ts';
+import { PageScaffold } from '../components/PageScaffold.tsx';
+import type { MyController } from '../MyController.ts';
 
 interface SettingsPageProps {
   readonly controller: MyController;

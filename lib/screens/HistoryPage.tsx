@@ -1,8 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
-import { registry } from '../platform/registry.ts';
-import { MarlAIController } from './core/MarlAIController.ts';
-import { PageScaffold } from './PageScaffold.tsx';
+import { registry } from '../../platform/registry.ts';
+import { PageScaffold } from '../components/PageScaffold.tsx';
+import { MarlAIController } from '../core/MarlAIController.ts';
 
 const ESTIMATED_ROW_HEIGHT = 72;
 

@@ -1,4 +1,4 @@
-import type { MarlModel } from './core/MarlModel.ts';
+import type { MarlModel } from '../../core/MarlModel.ts';
 
 export const WAITING_ANNOUNCEMENT = 'Waiting for the answer';
 /** Longer answers are announced by their start: the whole text is in the bubble to read on. */

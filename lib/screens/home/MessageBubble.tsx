@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import nerinAvatar from '../assets/nerin.svg';
-import type { MarlModel } from './core/MarlModel.ts';
+import nerinAvatar from '../../../assets/nerin.svg';
+import type { MarlModel } from '../../core/MarlModel.ts';
 import './bubbles.css';
-import './visuallyHidden.css';
+import '../../components/visuallyHidden.css';
 
 export const USER_MARK = '\u{1F9D1}\u200D\u{1F4BB}';
 

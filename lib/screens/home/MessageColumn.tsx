@@ -10,9 +10,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { MarlAIController } from '../../core/MarlAIController.ts';
+import type { MarlModel } from '../../core/MarlModel.ts';
 import { BubbleGestures } from './bubbleGestures.ts';
-import type { MarlAIController } from './core/MarlAIController.ts';
-import type { MarlModel } from './core/MarlModel.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 
 // Full runs of bubbles keep equal props, so an append re-renders only the last run and its new bubble; a run

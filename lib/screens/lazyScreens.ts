@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 
 // The chat screen is what the first load needs; the other screens come in their own chunks.
-const loadHistoryScreen = () => import('./HistoryScreen.tsx');
+const loadHistoryScreen = () => import('./HistoryPage.tsx');
 const loadSettingsScreen = () => import('./SettingsPage.tsx');
 
 export const HistoryPage = lazy(() =>

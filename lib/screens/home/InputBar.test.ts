@@ -1,11 +1,11 @@
 import { reaction } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../platform/http.ts';
-import type { Log } from '../platform/log.ts';
-import { cannedResponse } from '../test/cannedReplies.ts';
-import { type FakeTextService, startFakeTextService } from '../test/fakeTextService.ts';
-import { MarlAIController } from './core/MarlAIController.ts';
-import { createTextService } from './core/textService.ts';
+import { createFetchHttpClient } from '../../../platform/http.ts';
+import type { Log } from '../../../platform/log.ts';
+import { cannedResponse } from '../../../test/cannedReplies.ts';
+import { type FakeTextService, startFakeTextService } from '../../../test/fakeTextService.ts';
+import { MarlAIController } from '../../core/MarlAIController.ts';
+import { createTextService } from '../../core/textService.ts';
 import { sendCurrentPrompt } from './InputBar.tsx';
 import { TextController } from './TextController.ts';
 

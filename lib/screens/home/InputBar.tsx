@@ -2,10 +2,10 @@ import arrowUpward from '@mui/icons-material/ArrowUpward?paths';
 import mic from '@mui/icons-material/Mic?paths';
 import { observer } from 'mobx-react-lite';
 import { type RefObject, useLayoutEffect, useRef } from 'react';
-import type { MarlAIController } from './core/MarlAIController.ts';
-import { IconButton } from './IconButton.tsx';
-import { MaterialIcon } from './MaterialIcon.tsx';
-import { ProgressIndicator } from './ProgressIndicator.tsx';
+import { IconButton } from '../../components/IconButton.tsx';
+import { MaterialIcon } from '../../components/MaterialIcon.tsx';
+import { ProgressIndicator } from '../../components/ProgressIndicator.tsx';
+import type { MarlAIController } from '../../core/MarlAIController.ts';
 import type { TextController } from './TextController.ts';
 
 /** The part of the chat screen that the bar reads and drives (HomePage is one). */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { whenIdle } from '../platform/idle.ts';
+import { whenIdle } from '../../platform/idle.ts';
 import './controls.css';
 
 interface ProgressIndicatorProps {

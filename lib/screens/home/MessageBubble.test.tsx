@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { MarlModel, type MarlModelFields } from './core/MarlModel.ts';
+import { MarlModel, type MarlModelFields } from '../../core/MarlModel.ts';
 import { MessageBubble, USER_MARK } from './MessageBubble.tsx';
 
 function renderBubble(fields: MarlModelFields) {

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { Clipboard } from '../platform/clipboard.ts';
-import type { Log } from '../platform/log.ts';
-import { describeError } from '../protocol/values.ts';
+import type { Clipboard } from '../../../platform/clipboard.ts';
+import type { Log } from '../../../platform/log.ts';
+import { describeError } from '../../../protocol/values.ts';
 
 export const COPIED_TEXT = 'Copied to clipboard 📨';
 export const COPY_FAILED_TEXT = 'Could not copy to the clipboard';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { BannerQueue } from '../platform/banners.ts';
-import type { PermissionStatus } from '../platform/permission.ts';
-import { FakeMicrophonePermission } from '../test/fakePermission.ts';
-import { FakeSpeechRecognizer } from '../test/fakeSpeech.ts';
-import { recordingLog } from '../test/recordingLog.ts';
+import { BannerQueue } from '../../platform/banners.ts';
+import type { PermissionStatus } from '../../platform/permission.ts';
+import { FakeMicrophonePermission } from '../../test/fakePermission.ts';
+import { FakeSpeechRecognizer } from '../../test/fakeSpeech.ts';
+import { recordingLog } from '../../test/recordingLog.ts';
 import { HomePage } from './HomePage.tsx';
 
 const SPEECH_ERROR = 'bottom Error: Speech recognition could not be initialized.';
