@@ -12,8 +12,8 @@ import {
   modelListJson,
 } from '../../protocol/v1beta2.ts';
 import { maskSecret } from '../../protocol/values.ts';
+import { accessKeyChecker } from '../config/accessKey.ts';
 import type { BridgeConfig } from '../config/config.ts';
-import { accessKeyChecker } from '../edge/accessKey.ts';
 import { clientKey } from '../edge/limits/clientKey.ts';
 import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';

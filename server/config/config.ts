@@ -4,7 +4,6 @@ import {
   MAX_TIMER_MS,
   type ServedPageConfig,
 } from '../../protocol/pageConfig.ts';
-import { generateAccessKey, isValidAccessKey } from '../edge/accessKey.ts';
 import {
   type AccessConfig,
   accessConfigFromEnv,
@@ -16,6 +15,7 @@ import {
   SIGN_IN_ATTEMPTS_PER_MINUTE,
   UPSTREAM_CALLS_PER_CLIENT,
 } from './accessConfig.ts';
+import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
 import { ConfigError } from './configError.ts';
 import { withSecretFiles } from './secretFiles.ts';
 
