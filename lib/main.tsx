@@ -13,6 +13,7 @@ import { ObservableThemeMode } from '../platform/themeMode.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
+import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
@@ -40,15 +41,19 @@ function createBrowserServices(): ShellServices {
   };
 }
 
-/** Registers the settings controller before any screen is built. */
-function initialBinding(): void {
+/**
+ * Registers the settings and the conversation controllers before any screen is built, so that every screen
+ * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
+ */
+function initialBinding({ callService, log }: ShellServices): void {
   registry.put(MyController, new MyController());
+  registry.put(MarlAIController, new MarlAIController(callService, log));
 }
 
 function setUpApp(services: ShellServices) {
   document.title = APP_TITLE;
   const homePage = new HomePage(services);
-  initialBinding();
+  initialBinding(services);
   return { services, homePage };
 }
 
