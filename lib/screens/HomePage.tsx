@@ -187,6 +187,6 @@ const CopySnackHost = observer(function CopySnackHost({ notice }: { readonly not
 });
 
 const ChatBackground = observer(function ChatBackground({ children }: { readonly children: ReactNode }) {
-  const { themeMode } = useServices();
-  return <div className={themeMode.isDarkMode ? 'home home-dark' : 'home home-light'}>{children}</div>;
+  const { settings } = useServices();
+  return <div className={settings.isDarkMode ? 'home home-dark' : 'home home-light'}>{children}</div>;
 });

@@ -16,7 +16,7 @@ interface SettingsPageProps {
 
 /** Dark mode and the creative prompt style; both take effect when flipped, and the button only closes the page. */
 export const SettingsPage = observer(function SettingsPage({ controller }: SettingsPageProps) {
-  const { themeMode, navigation } = useServices();
+  const { navigation } = useServices();
   return (
     <PageScaffold title="Settings" initialFocus="title">
       <div className="settings-column">
@@ -28,8 +28,8 @@ export const SettingsPage = observer(function SettingsPage({ controller }: Setti
           <ListItemText primary="Dark Mode" />
           <Switch
             edge="end"
-            checked={themeMode.isDarkMode}
-            onChange={(event) => themeMode.changeThemeMode(event.target.checked ? 'dark' : 'light')}
+            checked={controller.isDarkMode}
+            onChange={(event) => controller.changeThemeMode(event.target.checked ? 'dark' : 'light')}
             slotProps={{ input: { 'aria-label': 'Dark Mode' } }}
           />
         </ListItem>
