@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events';
 import { request } from 'node:http';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
 import type { BuiltApp } from '../test/builtApp.ts';
 import type { FakeUpstream } from '../test/fakeUpstream.ts';

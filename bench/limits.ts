@@ -1,8 +1,8 @@
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
-import { UPSTREAM_CALLS_PER_CLIENT } from '../server/accessConfig.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
-import { createCounters } from '../server/limits/counters.ts';
-import { connectRedis, type RedisLink } from '../server/limits/redisLink.ts';
+import { UPSTREAM_CALLS_PER_CLIENT } from '../server/config/accessConfig.ts';
+import { createCounters } from '../server/edge/limits/counters.ts';
+import { connectRedis, type RedisLink } from '../server/edge/limits/redisLink.ts';
 import { makeBuiltApp } from '../test/builtApp.ts';
 import { startFakeUpstream } from '../test/fakeUpstream.ts';
 import { rawRequest } from '../test/rawHttp.ts';
