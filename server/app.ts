@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkExposure, SIGN_IN_ATTEMPTS_PER_MINUTE, UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
-import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
+import { bridge } from './bridge.ts';
 import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config.ts';
 import { renderConfigScript } from './configScript.ts';
 import { http2RequestTimeout } from './http2RequestTimeout.ts';
@@ -16,6 +16,7 @@ import { connectRedis } from './limits/redisLink.ts';
 import { RefusalLog } from './limits/refusalLog.ts';
 import { type NetworkConfig, networkConfigFromEnv } from './networkConfig.ts';
 import { createNodeServer, DEFAULT_LIMITS, type ServerLimits } from './nodeServer.ts';
+import { requestBodies } from './requestBodies.ts';
 import { clientErrorHandler, frameworkErrors, safeReplies } from './safeReplies.ts';
 import { isCrossOrigin } from './sameOrigin.ts';
 import { securityHeaders } from './securityHeaders.ts';
@@ -75,7 +76,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   const isProxy = trustProxy.length === 0 ? () => false : proxyAddr.compile(trustProxy);
   const app = Fastify({
     logger: false,
-    bodyLimit: MAX_REQUEST_BYTES,
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
     // Fastify types its factory as an HTTP/1.1 server; the HTTP/2 one takes the same handler.
     serverFactory: (handler) =>
@@ -84,6 +84,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
     frameworkErrors: frameworkErrors(headers),
   });
   await app.register(safeReplies, { headers, log: options.log });
+  await app.register(requestBodies);
   await app.register(trustedHosts, { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts });
   if (network.tls !== null) await app.register(http2RequestTimeout, connectionLimits);
 
