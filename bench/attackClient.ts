@@ -30,7 +30,7 @@ export interface AttackResult {
 }
 
 const LOOPBACK_SOURCE = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-const BATCH = 100;
+const BATCH = 1_000;
 /** Streams one flood session keeps asking for at once, whatever the server allows. */
 const FLOOD_STREAMS = 5_000;
 
@@ -76,7 +76,7 @@ async function http2Attack(plan: AttackPlan, until: number): Promise<AttackResul
         stream.close(constants.NGHTTP2_CANCEL);
         sent += 1;
       }
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     session.destroy();
   };

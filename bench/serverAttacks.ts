@@ -39,7 +39,7 @@ function attacks(quick: boolean): Attack[] {
   const seconds = quick ? 6_000 : 10_000;
   return [
     {
-      what: '4 addresses, each opening 100 HTTP/2 streams to /v1beta2/models and cancelling them, again and again',
+      what: '4 addresses, each opening 1,000 HTTP/2 streams to /v1beta2/models and cancelling them, again and again',
       plan: {
         kind: 'rapid-reset',
         path: '/v1beta2/models',
