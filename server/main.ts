@@ -5,6 +5,7 @@ import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } f
 import { readDotEnv, withDotEnv } from './dotEnv.ts';
 import { NETWORK_HELP } from './networkConfig.ts';
 import { phoneAccessLines } from './phoneAccess.ts';
+import { plainHttpWarning } from './plainHttpWarning.ts';
 import { withSecretFiles } from './secretFiles.ts';
 import { chooseStartup, startLine } from './startupChoice.ts';
 
@@ -36,6 +37,8 @@ async function main(args: readonly string[]): Promise<void> {
     env: choice.env,
   });
   console.log(`${startLine(choice, server.config, server.url)}${describeAccess(server.config)}`);
+  const warning = plainHttpWarning(host, server.config, server.network);
+  if (warning !== null) console.log(warning);
   for (const line of await phoneAccessLines({ host, url: server.url, interfaces: networkInterfaces() })) {
     console.log(line);
   }
