@@ -24,6 +24,9 @@ import { signIn } from './signIn.ts';
 import { loadBuiltFiles, serveBuiltApp } from './staticFiles.ts';
 import { trustedHosts } from './trustedHosts.ts';
 
+/** A failing accept repeats for each connection tried: it is logged at most this often. */
+const ACCEPT_ERROR_LOG_EVERY_MS = 60_000;
+
 export interface AppOptions {
   /** The Vite build to serve. */
   readonly distDir: string;
@@ -142,9 +145,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const network = networkConfigFromEnv(options.env);
   const host = options.host ?? '127.0.0.1';
   checkExposure(host, config.access, keyReachingThePage(config));
+  const log = options.log ?? ((line) => console.error(line));
   const app = await buildApp(config, {
     distDir: options.distDir,
-    log: options.log ?? ((line) => console.error(line)),
+    log,
     network,
     connectionLimits: {
       ...DEFAULT_LIMITS,
@@ -161,6 +165,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.close();
     throw error;
   }
+  // Once listening, the server's own 'error' is a failed accept (out of file handles, say): Node tries the
+  // next connection anyway, and an 'error' with no listener would end the process.
+  let lastAcceptErrorAt = Number.NEGATIVE_INFINITY;
+  app.server.on('error', (error: NodeJS.ErrnoException) => {
+    if (Date.now() - lastAcceptErrorAt < ACCEPT_ERROR_LOG_EVERY_MS) return;
+    lastAcceptErrorAt = Date.now();
+    log(`server: accepting a connection failed (${error.code ?? error.message}); the server goes on.`);
+  });
   const address = app.server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
