@@ -8,6 +8,12 @@ import { percentile, probe, rssMb, serveApp } from './serverFlood.ts';
 const REQUEST_TIMEOUT_MS = 30_000;
 /** The attacked server's heap, capped so that an attack that fills it ends the server, not the machine. */
 const SERVER_HEAP_MB = 2_048;
+const BRIDGE_ENV = {
+  NERIN_UPSTREAM: 'openai',
+  NERIN_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
+  NERIN_UPSTREAM_MODEL: 'bench-model',
+  NERIN_ACCESS_KEY: 'bench-access-key',
+};
 
 export interface AttackFigures {
   readonly kind: AttackPlan['kind'];
@@ -30,6 +36,8 @@ interface Attack {
   readonly plan: Omit<AttackPlan, 'url' | 'ca' | 'durationMs'>;
   readonly what: string;
   readonly tls: boolean;
+  /** Added to the server's environment. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly durationMs: number;
   /** Watched this long from the start, the probe going on. */
   readonly watchMs: number;
@@ -47,9 +55,11 @@ function attacks(quick: boolean): Attack[] {
         perAddress: 1,
       },
       tls: true,
+      // The bridge, whose limits take their time over each request (its upstream is never called).
+      env: BRIDGE_ENV,
       durationMs: 5_000,
       // Past the request time-out, when a stream left behind would fire.
-      watchMs: REQUEST_TIMEOUT_MS + 4_000,
+      watchMs: REQUEST_TIMEOUT_MS + 10_000,
     },
     {
       what: 'one address, 4 HTTP/2 sessions each asking 5,000 streams of / at once',
@@ -79,6 +89,7 @@ async function runAttack(appRoot: string, attack: Attack): Promise<AttackFigures
     const app = await serveApp(appRoot, {
       APIKEY: 'bench-server-key',
       NODE_OPTIONS: `--max-old-space-size=${SERVER_HEAP_MB}`,
+      ...attack.env,
       ...(certificates === undefined
         ? {}
         : { NERIN_TLS_CERT: certificates.certFile, NERIN_TLS_KEY: certificates.keyFile }),
@@ -143,9 +154,12 @@ export async function measureServerAttacks(options: {
   readonly appRoot: string;
   readonly quick: boolean;
   readonly progress: (line: string) => void;
+  /** Only these attacks; all by default. */
+  readonly only?: readonly AttackPlan['kind'][];
 }): Promise<AttackFigures[]> {
   const figures: AttackFigures[] = [];
   for (const attack of attacks(options.quick)) {
+    if (options.only !== undefined && !options.only.includes(attack.plan.kind)) continue;
     options.progress(
       `server: ${attack.plan.kind} for ${attack.durationMs / 1000} s, watched ${attack.watchMs / 1000} s`,
     );
