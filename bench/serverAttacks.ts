@@ -83,6 +83,12 @@ function attacks(quick: boolean): Attack[] {
   ];
 }
 
+/** The line of the server's last words that names its error. */
+function lastError(output: string): string {
+  const lines = output.split('\n').map((line) => line.trim());
+  return lines.filter((line) => /error/i.test(line)).at(-1) ?? lines.filter(Boolean).at(-1) ?? '';
+}
+
 async function runAttack(appRoot: string, attack: Attack): Promise<AttackFigures> {
   const certificates = attack.tls ? makeTestCertificates(['localhost']) : undefined;
   try {
@@ -128,8 +134,7 @@ async function runAttack(appRoot: string, attack: Attack): Promise<AttackFigures
         what: attack.what,
         seconds: attack.durationMs / 1000,
         watchedSeconds: attack.watchMs / 1000,
-        exited:
-          code === null ? null : { code, output: app.output().trim().split('\n').slice(-3).join(' | ') },
+        exited: code === null ? null : { code, output: lastError(app.output()) },
         rssBeforeMb,
         rssPeakMb,
         attack: result,
