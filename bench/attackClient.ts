@@ -1,5 +1,5 @@
 import { type ClientRequest, request } from 'node:http';
-import { type ClientHttp2Session, connect, constants } from 'node:http2';
+import { type ClientHttp2Session, connect, constants, type SecureClientSessionOptions } from 'node:http2';
 
 /** An attack on the server, run in a process of its own so that its work does not delay the probe's timings. */
 export interface AttackPlan {
@@ -40,7 +40,9 @@ async function http2Attack(plan: AttackPlan, until: number): Promise<AttackResul
   let failed = 0;
   const sessionsClosed: Record<string, number> = {};
   const open = (localAddress: string): ClientHttp2Session => {
-    const session = connect(plan.url, { ca: plan.ca, localAddress, rejectUnauthorized: true });
+    // Node's client passes the socket options on to the TLS connection.
+    const options = { ca: plan.ca, localAddress } as SecureClientSessionOptions;
+    const session = connect(plan.url, options);
     let goaway = 'none';
     session.on('error', () => {});
     session.on('goaway', (code) => {

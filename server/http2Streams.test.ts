@@ -3,6 +3,7 @@ import {
   type ClientHttp2Stream,
   constants,
   connect as http2Connect,
+  type SecureClientSessionOptions,
 } from 'node:http2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
@@ -62,7 +63,8 @@ async function startHttps(limits: Partial<ServerLimits> = {}): Promise<RunningSe
 }
 
 async function openSession(url: string, localAddress = '127.0.0.1'): Promise<ClientHttp2Session> {
-  const session = http2Connect(url, { ca: certificates.ca, localAddress });
+  // Node's client passes the socket options on to the TLS connection.
+  const session = http2Connect(url, { ca: certificates.ca, localAddress } as SecureClientSessionOptions);
   sessions.push(session);
   session.on('error', () => {});
   await new Promise((resolve, reject) => {

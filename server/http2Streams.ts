@@ -61,7 +61,7 @@ export function limitHttp2Streams(
   };
 
   server.prependListener('stream', (stream: ServerHttp2Stream) => {
-    const { session } = stream;
+    const session = stream.session as ServerHttp2Session | undefined;
     const remote = session?.socket?.remoteAddress;
     if (session === undefined || remote === undefined) {
       stream.close(constants.NGHTTP2_REFUSED_STREAM);
