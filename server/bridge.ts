@@ -28,8 +28,9 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 /** Every route of the service starts here; anything under it that the bridge does not serve is a JSON 404. */
 export const SERVICE_PREFIX = '/v1beta2';
 
-/** The one method that takes a body; a model name holds no `/` or `:`. */
-const GENERATE_TEXT_ROUTE = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
+const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
+/** The same as a route of its own, the one that takes a body. */
+const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
@@ -84,37 +85,34 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       .send(errorBody(masked));
   });
 
-  const generateText = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const encoding = enumEncoding(request.query as Record<string, unknown>);
-    const textRequest = readTextRequest(request.headers['content-type'], request.body);
-    const response = await upstream.ask(textRequest, {
-      timeoutMs: config.timeoutMs,
-      // A set entry and a listener rather than abort signals made for each call, which cost more than the
-      // rest of the relay.
-      cancellable: (cancel: Cancel) => {
-        const onCallerGone = (): void => {
-          cancel(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
-        };
-        if (shutdown !== undefined) cancel(shutdown);
-        else if (isClosed(reply.raw)) onCallerGone();
-        inFlight.add(cancel);
-        reply.raw.once('close', onCallerGone);
-        return () => {
-          inFlight.delete(cancel);
-          reply.raw.off('close', onCallerGone);
-        };
-      },
-    });
-    // An upstream that echoes its request could hand back its own key; the key's characters need no
-    // escaping in JSON, so it is masked in the text as sent.
-    return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
-  };
-
-  // The methods that take no body; anything else under the prefix is a JSON 404.
   const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const path = request.url.split('?', 1)[0] ?? '';
-    // Refuses a reply format other than JSON here too.
-    enumEncoding(request.query as Record<string, unknown>);
+    const encoding = enumEncoding(request.query as Record<string, unknown>);
+    const generate = GENERATE_TEXT_ROUTE.exec(path);
+    if (generate !== null && request.method === 'POST') {
+      const textRequest = readTextRequest(request.headers['content-type'], request.body);
+      const response = await upstream.ask(textRequest, {
+        timeoutMs: config.timeoutMs,
+        // A set entry and a listener rather than abort signals made for each call, which cost more than the
+        // rest of the relay.
+        cancellable: (cancel: Cancel) => {
+          const onCallerGone = (): void => {
+            cancel(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
+          };
+          if (shutdown !== undefined) cancel(shutdown);
+          else if (isClosed(reply.raw)) onCallerGone();
+          inFlight.add(cancel);
+          reply.raw.once('close', onCallerGone);
+          return () => {
+            inFlight.delete(cancel);
+            reply.raw.off('close', onCallerGone);
+          };
+        },
+      });
+      // An upstream that echoes its request could hand back its own key; the key's characters need no
+      // escaping in JSON, so it is masked in the text as sent.
+      return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
+    }
     if (path === MODELS_ROUTE && request.method === 'GET') {
       return sendJson(reply, modelListJson(LISTED_MODELS.map((name) => modelResource(name, config))));
     }
@@ -129,32 +127,31 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     );
   };
 
-  // Checked before the body is read, so a caller without the key cannot make the server read one.
-  const checkCaller = async (request: FastifyRequest) => {
-    // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
-    if (request.method === 'OPTIONS' || isCrossOrigin(request.headers)) {
-      throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
-    }
-    if (!hasAccessKey(callerKey(request))) {
-      throw new BridgeError(
-        403,
-        'PERMISSION_DENIED',
-        'The access key (query parameter "key" or header x-goog-api-key) is missing or wrong.',
-      );
-    }
+  const route = {
+    // Checked before the body is read, so a caller without the key cannot make the server read one.
+    onRequest: async (request: FastifyRequest) => {
+      // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
+      if (request.method === 'OPTIONS' || isCrossOrigin(request.headers)) {
+        throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
+      }
+      if (!hasAccessKey(callerKey(request))) {
+        throw new BridgeError(
+          403,
+          'PERMISSION_DENIED',
+          'The access key (query parameter "key" or header x-goog-api-key) is missing or wrong.',
+        );
+      }
+    },
+    handler: serve,
   };
   // Only generateText reads a body, with its own parser and limit; the other routes leave one unread.
   await app.register(async (withBody) => {
     withBody.removeAllContentTypeParsers();
     withBody.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-    withBody.post(GENERATE_TEXT_ROUTE, {
-      bodyLimit: MAX_REQUEST_BYTES,
-      onRequest: checkCaller,
-      handler: generateText,
-    });
+    withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
   });
-  app.all(SERVICE_PREFIX, { onRequest: checkCaller, handler: serve });
-  app.all(`${SERVICE_PREFIX}/*`, { onRequest: checkCaller, handler: serve });
+  app.all(SERVICE_PREFIX, route);
+  app.all(`${SERVICE_PREFIX}/*`, route);
 }
 
 /** The key as Google's clients send it: in the query (the page, curl) or in a header (the official clients). */
