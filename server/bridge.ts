@@ -29,7 +29,7 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 export const SERVICE_PREFIX = '/v1beta2';
 
 const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
-/** The same as a route of its own, the one that takes a body. */
+/** generateText as a route of its own: the one route of the service that reads a body. */
 const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
