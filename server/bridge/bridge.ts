@@ -29,6 +29,8 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 export const SERVICE_PREFIX = '/v1beta2';
 
 const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
+/** generateText as a route of its own: the one route of the service that reads a body. */
+const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
@@ -64,8 +66,6 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     for (const cancel of inFlight) cancel(shutdown);
   });
   app.addHook('onClose', async () => upstream.close());
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: FastifyError | BridgeError, request, reply) => {
     const failure = error instanceof BridgeError ? error : requestFailure(error);
@@ -132,7 +132,6 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
   };
 
   const route = {
-    bodyLimit: MAX_REQUEST_BYTES,
     // Checked before the body is read, so a caller without the key cannot make the server read one.
     onRequest: async (request: FastifyRequest) => {
       // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
@@ -149,6 +148,12 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     },
     handler: serve,
   };
+  // Only generateText reads a body, with its own parser and limit; the other routes leave one unread.
+  await app.register(async (withBody) => {
+    withBody.removeAllContentTypeParsers();
+    withBody.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+  });
   app.all(SERVICE_PREFIX, route);
   app.all(`${SERVICE_PREFIX}/*`, route);
 }
