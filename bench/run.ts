@@ -31,6 +31,7 @@ import {
   type ModeResults,
   type RemoteLevel,
 } from './results.ts';
+import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
 import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
 import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
@@ -329,4 +330,5 @@ if (only === undefined || only === 'server') {
   const rootAt = process.argv.indexOf('--app-root');
   const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);
   process.stdout.write(formatServerFlood(await measureServerFlood({ quick, progress, appRoot })));
+  process.stdout.write(formatServerAttacks(await measureServerAttacks({ quick, progress, appRoot })));
 }

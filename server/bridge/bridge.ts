@@ -19,7 +19,7 @@ import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
-import { STREAM_GENERATE_TEXT_ROUTE, serveStream } from './bridgeStream.ts';
+import { STREAM_GENERATE_TEXT_ROUTE, STREAM_GENERATE_TEXT_URL, serveStream } from './bridgeStream.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { geminiStreamUpstream } from './upstreams/geminiStream.ts';
@@ -33,6 +33,8 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 export const SERVICE_PREFIX = '/v1beta2';
 
 const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
+/** generateText as a route of its own: with its stream, the routes of the service that read a body. */
+const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
@@ -75,8 +77,6 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     upstream.close();
     streams.close();
   });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   /** Masks a failure and logs it (or counts it, for a refused caller); the caller is told the masked one. */
   const reported = (failure: BridgeError, request: FastifyRequest): BridgeError => {
@@ -155,7 +155,6 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
   };
 
   const route = {
-    bodyLimit: MAX_REQUEST_BYTES,
     // Checked before the body is read, so a caller without the key cannot make the server read one.
     onRequest: async (request: FastifyRequest) => {
       // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
@@ -172,6 +171,14 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     },
     handler: serve,
   };
+  // Only generateText and its stream read a body, with their own parser and limit; the other routes leave one
+  // unread.
+  await app.register(async (withBody) => {
+    withBody.removeAllContentTypeParsers();
+    withBody.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+    withBody.post(STREAM_GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+  });
   app.all(SERVICE_PREFIX, route);
   app.all(`${SERVICE_PREFIX}/*`, route);
 }
