@@ -5,7 +5,7 @@ import type { RefusingRelay } from './refusingRelay.ts';
 
 const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
 const TOOLKIT_LAYERS = /^\/assets\/ToolkitLayers-[^/]+\.js$/;
-const HISTORY_SCREEN = /^\/assets\/HistoryScreen-[^/]+\.js$/;
+const HISTORY_PAGE = /^\/assets\/HistoryPage-[^/]+\.js$/;
 const history: Target = { role: 'button', name: 'History' };
 
 /**
@@ -21,7 +21,7 @@ export async function runRetryJourney(driver: EngineDriver, app: { url: string; 
     page: (await linesStartingWith('A page could not be shown: ')).length,
   });
   app.relay.refuse(TOOLKIT_LAYERS);
-  app.relay.refuse(HISTORY_SCREEN);
+  app.relay.refuse(HISTORY_PAGE);
 
   await driver.open(app.url);
   await expect.poll(isReady, POLL).toBe(true);
@@ -41,7 +41,7 @@ export async function runRetryJourney(driver: EngineDriver, app: { url: string; 
   await expect.poll(async () => (await failures()).page, POLL).toBe(1);
   expect(await isShown({ role: 'heading', name: 'History' })).toBe(false);
 
-  app.relay.allow(HISTORY_SCREEN);
+  app.relay.allow(HISTORY_PAGE);
   const settled = await failures();
   await driver.click(history);
   await expect.poll(() => hasText('System: user'), POLL).toBe(true);
