@@ -23,8 +23,6 @@ describe.each(engines)('in %s', (_engine, launch) => {
   let server: RunningServer | undefined;
   let driver: EngineDriver | undefined;
   let proxy: RecordingProxy | undefined;
-  let relay: RefusingRelay | undefined;
-  let relayProxy: RecordingProxy | undefined;
 
   beforeAll(async () => {
     service = await startFakeTextService();
@@ -34,23 +32,13 @@ describe.each(engines)('in %s', (_engine, launch) => {
     });
     driver = await launch();
     if (driver.readsConsoleFromPage) proxy = await startConsoleRecordingProxy(server.url);
-    // An origin of its own, so that its service worker and caches are not the other journey's.
-    relay = await startRefusingRelay(server.url);
-    if (driver.readsConsoleFromPage) relayProxy = await startConsoleRecordingProxy(relay.url);
   });
 
   afterAll(async () => {
     await driver?.close();
-    await relayProxy?.close();
-    await relay?.close();
     await proxy?.close();
     await server?.close();
     await service?.close();
-  });
-
-  it('loads a chunk whose download failed on the next tap, without a reload', async () => {
-    if (driver === undefined || relay === undefined) throw new Error('not set up');
-    await runRetryJourney(driver, { url: relayProxy?.url ?? relay.url, relay });
   });
 
   it('answers, fails cleanly, shows its pages in dark mode, copies, and starts offline', async () => {
@@ -67,5 +55,39 @@ describe.each(engines)('in %s', (_engine, launch) => {
       },
       service,
     );
+  });
+});
+
+// A browser, server and relay of its own: after a page that met refusals, the other journey's copy and paste
+// would depend on what this one left behind.
+describe.each(engines)('in %s, with downloads refused', (_engine, launch) => {
+  let service: FakeTextService | undefined;
+  let server: RunningServer | undefined;
+  let relay: RefusingRelay | undefined;
+  let driver: EngineDriver | undefined;
+  let proxy: RecordingProxy | undefined;
+
+  beforeAll(async () => {
+    service = await startFakeTextService();
+    server = await startAppServer({
+      distDir: ENGINES_DIST_DIR,
+      env: { NERIN_ENDPOINT: service.url, APIKEY: TEST_API_KEY },
+    });
+    relay = await startRefusingRelay(server.url);
+    driver = await launch();
+    if (driver.readsConsoleFromPage) proxy = await startConsoleRecordingProxy(relay.url);
+  });
+
+  afterAll(async () => {
+    await driver?.close();
+    await proxy?.close();
+    await relay?.close();
+    await server?.close();
+    await service?.close();
+  });
+
+  it('loads a chunk whose download failed on the next tap, without a reload', async () => {
+    if (driver === undefined || relay === undefined) throw new Error('not set up');
+    await runRetryJourney(driver, { url: proxy?.url ?? relay.url, relay });
   });
 });
