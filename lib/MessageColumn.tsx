@@ -6,6 +6,7 @@ import {
   type MouseEvent,
   memo,
   type PointerEvent,
+  type RefObject,
   useEffect,
   useRef,
   useState,
@@ -13,6 +14,7 @@ import {
 import { BubbleGestures } from './bubbleGestures.ts';
 import type { MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
+import { useFollowNewest } from './followNewest.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 
 // Full runs of bubbles keep equal props, so an append re-renders only the last run and its new bubble; a run
@@ -25,6 +27,8 @@ interface MessageColumnProps {
   readonly controller: MarlAIController;
   readonly onCopy: (message: MarlModel) => void;
   readonly onOpenLink: (message: MarlModel) => void;
+  /** The scroll view the column sits in, kept on the newest message as the conversation grows. */
+  readonly scrollRef: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -36,9 +40,11 @@ export const MessageColumn = observer(function MessageColumn({
   controller,
   onCopy,
   onOpenLink,
+  scrollRef,
 }: MessageColumnProps) {
   const list = controller.historyList;
   const count = list.length;
+  useFollowNewest(scrollRef, list);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
   const handlers = useBubbleHandlers(list, onCopy, onOpenLink, setFocusedIndex);
