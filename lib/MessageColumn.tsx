@@ -7,6 +7,7 @@ import {
   memo,
   type PointerEvent,
   type RefObject,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -44,7 +45,13 @@ export const MessageColumn = observer(function MessageColumn({
 }: MessageColumnProps) {
   const list = controller.historyList;
   const count = list.length;
-  useFollowNewest(scrollRef, list);
+  const columnRef = useRef<HTMLDivElement>(null);
+  const bubbleAt = useCallback(
+    (index: number) =>
+      columnRef.current?.children[Math.floor(index / RUN_LENGTH)]?.children[index % RUN_LENGTH],
+    [],
+  );
+  useFollowNewest(scrollRef, list, bubbleAt);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
   const handlers = useBubbleHandlers(list, onCopy, onOpenLink, setFocusedIndex);
@@ -56,7 +63,7 @@ export const MessageColumn = observer(function MessageColumn({
   }
   return (
     // biome-ignore lint/a11y/useSemanticElements: the items sit inside runs of bubbles, which <ul> does not allow
-    <div role="list" className="message-column" aria-label="Messages" {...handlers}>
+    <div role="list" className="message-column" aria-label="Messages" ref={columnRef} {...handlers}>
       {runs}
     </div>
   );

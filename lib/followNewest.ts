@@ -31,17 +31,25 @@ interface Aim {
   distanceLeft: number;
 }
 
+/** A bubble just added, to be followed once it is laid out if `shouldFollow` then says so. */
+interface Arrival {
+  readonly bubble: Element;
+  readonly shouldFollow: () => boolean;
+}
+
 /**
- * Keeps one bubble of a scroll view in view: it is scrolled to when asked for, and again each time it is laid
+ * Keeps one bubble of a scroll view in view: it is scrolled to when it has arrived, and again each time it is laid
  * out anew (a run of bubbles drawn for the first time, a picture or font arriving, a narrower window), until
  * something else moves the view: wheel, touch, keys, a press on the scroll bar or a scroll away from the place
  * asked for. While a glide is under way, the view is judged where it will end, so that a message that arrives
- * mid-glide is known to follow one in view.
+ * mid-glide is known to follow one in view. Bubbles are measured once the browser has laid them out (in its
+ * resize observations, before the paint), never in the middle of a render, which would lay out the page twice.
  */
 export class NewestFollower {
   readonly #scroller: HTMLElement;
-  readonly #resizes = new ResizeObserver(() => this.#reaim());
+  readonly #resizes = new ResizeObserver(() => this.#settle());
   #aim: Aim | undefined;
+  #arrival: Arrival | undefined;
   readonly #release = () => {
     if (this.#aim !== undefined) this.#resizes.unobserve(this.#aim.bubble);
     this.#aim = undefined;
@@ -67,11 +75,6 @@ export class NewestFollower {
     this.#scroller.removeEventListener('scroll', this.#watchScroll);
   }
 
-  /** The bubble of the message at `index`, if it is drawn. */
-  bubbleAt(index: number): HTMLElement | undefined {
-    return this.#scroller.querySelector<HTMLElement>(`[data-message-index="${index}"]`) ?? undefined;
-  }
-
   /** Whether some of `bubble` is within the view (where the view is headed, while it glides there). */
   isInView(bubble: Element): boolean {
     const span = this.#spanOf(bubble);
@@ -80,13 +83,32 @@ export class NewestFollower {
   }
 
   /**
-   * Scrolls so that `bubble` is in view, top first when it is taller than the view, and keeps it there as it is
-   * laid out; glides unless motion is reduced.
+   * Once `bubble` is laid out, scrolls so that it is in view, top first when it is taller than the view, and
+   * keeps it there; glides unless motion is reduced. `shouldFollow` is asked first, at that moment.
    */
-  follow(bubble: Element): void {
-    this.#release();
-    this.#aim = { bubble, top: this.#scroller.scrollTop, distanceLeft: 0 };
+  follow(bubble: Element, shouldFollow: () => boolean = () => true): void {
+    // One still waiting for its layout is followed by this one: if it was to be followed, so is this.
+    const waiting = this.#arrival;
+    if (waiting !== undefined && waiting.bubble !== this.#aim?.bubble)
+      this.#resizes.unobserve(waiting.bubble);
+    const ask = waiting === undefined ? shouldFollow : () => waiting.shouldFollow() || shouldFollow();
+    this.#arrival = { bubble, shouldFollow: ask };
     this.#resizes.observe(bubble);
+    // A bubble in a run the browser skips (far from the view) is not observed until it is drawn.
+    requestAnimationFrame(() => this.#settle());
+  }
+
+  #settle(): void {
+    const arrival = this.#arrival;
+    this.#arrival = undefined;
+    if (arrival !== undefined) {
+      if (arrival.shouldFollow()) {
+        if (this.#aim?.bubble !== arrival.bubble) this.#release();
+        this.#aim = { bubble: arrival.bubble, top: this.#scroller.scrollTop, distanceLeft: 0 };
+      } else if (this.#aim?.bubble !== arrival.bubble) {
+        this.#resizes.unobserve(arrival.bubble);
+      }
+    }
     this.#reaim();
   }
 
@@ -117,12 +139,13 @@ export class NewestFollower {
 /**
  * Keeps the chat's scroll view on the conversation as it grows: a send (a new message of the user's) brings the
  * newest message into view, and so does an answer that arrives while the message before it is in view; when the
- * user has scrolled away from the newest message, an answer moves nothing. `messages` is the column's list; the
- * hook runs after each render in which it grew, before the browser paints.
+ * user has scrolled away from the newest message, an answer moves nothing. `messages` is the column's list and
+ * `bubbleAt` finds the bubble drawn for a message; the hook acts after each render in which the list grew.
  */
 export function useFollowNewest(
   scrollRef: RefObject<HTMLElement | null>,
   messages: readonly MarlModel[],
+  bubbleAt: (index: number) => Element | undefined,
 ): void {
   // Made on first use: a child's first layout effect runs before its parent's ref is set.
   const follower = useRef<NewestFollower | undefined>(undefined);
@@ -140,12 +163,13 @@ export function useFollowNewest(
     const before = shownCount.current;
     shownCount.current = count;
     const scroller = scrollRef.current;
-    if (count <= before || scroller === null) return;
+    const newest = bubbleAt(count - 1);
+    if (count <= before || scroller === null || newest === undefined) return;
     follower.current ??= new NewestFollower(scroller);
-    const previous = before === 0 ? undefined : follower.current.bubbleAt(before - 1);
+    const current = follower.current;
     const isSend = messages.slice(before).some((message) => message.system === 'user');
-    const wasFollowing = previous === undefined || follower.current.isInView(previous);
-    const newest = follower.current.bubbleAt(count - 1);
-    if ((isSend || wasFollowing) && newest !== undefined) follower.current.follow(newest);
-  }, [scrollRef, count, messages]);
+    const previous = before === 0 ? undefined : bubbleAt(before - 1);
+    // An append leaves the bubbles above it where they were, so the one before can be judged after it.
+    current.follow(newest, () => isSend || previous === undefined || current.isInView(previous));
+  }, [scrollRef, count, messages, bubbleAt]);
 }
