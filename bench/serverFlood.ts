@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeError } from '../lib/protocol/values.ts';
+import { describeError } from '../protocol/values.ts';
 import { makeTestCertificates, type TestCertificates } from '../test/tlsFiles.ts';
 import type { FloodPlan, FloodResult } from './floodClient.ts';
 

@@ -4,24 +4,25 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { checkExposure, SIGN_IN_ATTEMPTS_PER_MINUTE, UPSTREAM_CALLS_PER_CLIENT } from './accessConfig.ts';
-import { bridge, MAX_REQUEST_BYTES } from './bridge.ts';
-import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config.ts';
-import { renderConfigScript } from './configScript.ts';
-import { http2RequestTimeout } from './http2RequestTimeout.ts';
-import { inlineScriptSources } from './inlineScripts.ts';
-import { bridgeLimits } from './limits/bridgeLimits.ts';
-import { type Counters, createCounters } from './limits/counters.ts';
-import { connectRedis } from './limits/redisLink.ts';
-import { RefusalLog } from './limits/refusalLog.ts';
-import { type NetworkConfig, networkConfigFromEnv } from './networkConfig.ts';
-import { createNodeServer, DEFAULT_LIMITS, type ServerLimits } from './nodeServer.ts';
-import { clientErrorHandler, frameworkErrors, safeReplies } from './safeReplies.ts';
-import { isCrossOrigin } from './sameOrigin.ts';
-import { securityHeaders } from './securityHeaders.ts';
-import { signIn } from './signIn.ts';
-import { loadBuiltFiles, serveBuiltApp } from './staticFiles.ts';
-import { trustedHosts } from './trustedHosts.ts';
+import { bridge, MAX_REQUEST_BYTES } from './bridge/bridge.ts';
+import { checkExposure } from './config/accessConfig.ts';
+import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config/config.ts';
+import { type NetworkConfig, networkConfigFromEnv } from './config/networkConfig.ts';
+import { http2RequestTimeout } from './edge/http2RequestTimeout.ts';
+import { bridgeLimits, bridgeLimitsOptions } from './edge/limits/bridgeLimits.ts';
+import { type Counters, createCounters } from './edge/limits/counters.ts';
+import { guessLimit } from './edge/limits/guessLimit.ts';
+import { connectRedis } from './edge/limits/redisLink.ts';
+import { RefusalLog } from './edge/limits/refusalLog.ts';
+import { createNodeServer, DEFAULT_LIMITS, type ServerLimits } from './edge/nodeServer.ts';
+import { clientErrorHandler, frameworkErrors, safeReplies } from './edge/safeReplies.ts';
+import { isCrossOrigin } from './edge/sameOrigin.ts';
+import { securityHeaders } from './edge/securityHeaders.ts';
+import { signIn } from './edge/signIn.ts';
+import { trustedHosts } from './edge/trustedHosts.ts';
+import { renderConfigScript } from './static/configScript.ts';
+import { inlineScriptSources } from './static/inlineScripts.ts';
+import { loadBuiltFiles, serveBuiltApp } from './static/staticFiles.ts';
 
 export interface AppOptions {
   /** The Vite build to serve. */
@@ -97,7 +98,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   });
   await app.register(signIn, {
     access: config.access,
-    failedSignIns: counters.perMinute('sign-in-failures', SIGN_IN_ATTEMPTS_PER_MINUTE),
+    guesses: guessLimit(counters),
     refusals,
   });
 
@@ -116,18 +117,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   if (bridgeConfig !== null) {
     // One scope for the bridge and its limits, so that the limits hold for every route of the bridge.
     await app.register(async (service) => {
-      await service.register(bridgeLimits, {
-        requests: counters.perMinute('bridge-requests', limits.requestsPerMinute),
-        requestsPerMinute: limits.requestsPerMinute,
-        upstreamSlots: counters.upstreamSlots({
-          perClient: UPSTREAM_CALLS_PER_CLIENT,
-          overall: limits.maxUpstreamCalls,
-          leaseMs: bridgeConfig.timeoutMs + 10_000,
-        }),
-        perClient: UPSTREAM_CALLS_PER_CLIENT,
-        overall: limits.maxUpstreamCalls,
-        refusals,
-      });
+      await service.register(
+        bridgeLimits,
+        bridgeLimitsOptions(counters, limits, bridgeConfig.timeoutMs + 10_000, refusals),
+      );
       await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
     });
   }

@@ -1,12 +1,12 @@
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app.ts';
-import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } from './config.ts';
-import { readDotEnv, withDotEnv } from './dotEnv.ts';
-import { NETWORK_HELP } from './networkConfig.ts';
+import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } from './config/config.ts';
+import { readDotEnv, withDotEnv } from './config/dotEnv.ts';
+import { NETWORK_HELP } from './config/networkConfig.ts';
+import { withSecretFiles } from './config/secretFiles.ts';
+import { chooseStartup, startLine } from './config/startupChoice.ts';
 import { phoneAccessLines } from './phoneAccess.ts';
-import { withSecretFiles } from './secretFiles.ts';
-import { chooseStartup, startLine } from './startupChoice.ts';
 
 const USAGE = `Serves the built NERIN AI app (dist/) with its run-time configuration.
 
