@@ -10,6 +10,7 @@ import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { fairTurns } from './fairTurns.ts';
 import type { TlsFiles } from './networkConfig.ts';
+import { TLS_GROUPS } from './tlsGroups.ts';
 
 /** Time and connection limits of the listening server. */
 export interface ServerLimits {
@@ -64,7 +65,13 @@ export function createNodeServer(
       ? createServer(turns.handle)
       : // Fastify's handler takes both kinds of request.
         createSecureServer(
-          { allowHTTP1: true, cert: tls.cert, key: tls.key, handshakeTimeout: limits.requestTimeoutMs },
+          {
+            allowHTTP1: true,
+            cert: tls.cert,
+            key: tls.key,
+            handshakeTimeout: limits.requestTimeoutMs,
+            ecdhCurve: TLS_GROUPS,
+          },
           turns.handle as unknown as Http2Handler,
         );
   // An HTTP/2 server with allowHTTP1 applies these to its HTTP/1.1 connections; read when it starts listening.
