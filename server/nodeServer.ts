@@ -8,7 +8,10 @@ import {
 } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { connectionTable } from './connectionTable.ts';
 import { fairTurns } from './fairTurns.ts';
+import { handshakeTurns } from './handshakeTurns.ts';
+import { clientAddress } from './limits/clientKey.ts';
 import type { TlsFiles } from './networkConfig.ts';
 import { TLS_GROUPS } from './tlsGroups.ts';
 
@@ -23,9 +26,12 @@ export interface ServerLimits {
   readonly timeoutCheckIntervalMs: number;
   /** An idle keep-alive connection (or HTTP/2 session) is closed after this time. */
   readonly keepAliveTimeoutMs: number;
+  /** Open connections at once; when all are taken, a new one takes the place of an unused one (`connectionTable`). */
   readonly maxConnections: number;
-  /** Open connections from one client address; a trusted proxy's own address is exempt. */
+  /** Open connections from one client address (an IPv6 /64); a trusted proxy's own address is exempt. */
   readonly perAddressConnections: number;
+  /** TLS handshakes in progress from one client address (an IPv6 /64); its further connections wait their turn. */
+  readonly perAddressHandshakes: number;
 }
 
 export const DEFAULT_LIMITS: Omit<ServerLimits, 'maxConnections'> = {
@@ -33,6 +39,7 @@ export const DEFAULT_LIMITS: Omit<ServerLimits, 'maxConnections'> = {
   timeoutCheckIntervalMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   perAddressConnections: 128,
+  perAddressHandshakes: 8,
 };
 
 export type NodeServer = Server | Http2SecureServer;
@@ -48,9 +55,10 @@ interface HttpTimeouts {
 
 /**
  * Plain HTTP/1.1, or with TLS files HTTPS that speaks HTTP/2 to clients that offer it and HTTP/1.1 to the
- * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler) and drops
- * connections beyond `maxConnections` before reading from them. Requests take fair turns (`fairTurns`), so
- * that a flood on many connections does not keep new clients waiting to be accepted.
+ * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler); the
+ * connection table (`connectionTable`) holds each client to its share of `maxConnections`, and TLS handshakes
+ * take turns per client (`handshakeTurns`). Requests take fair turns (`fairTurns`), so that a flood on many
+ * connections does not keep new clients waiting to be accepted.
  */
 export function createNodeServer(
   tls: TlsFiles | null,
@@ -81,8 +89,13 @@ export function createNodeServer(
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
   } satisfies HttpTimeouts);
-  server.maxConnections = limits.maxConnections;
   if (tls !== null) {
+    handshakeTurns(server as Http2SecureServer, {
+      perClient: limits.perAddressHandshakes,
+      clientOf: clientAddress,
+      isTrustedProxy,
+      timeoutMs: limits.requestTimeoutMs,
+    });
     const sessions = new Set<ServerHttp2Session>();
     (server as Http2SecureServer).on('session', (session) => {
       sessions.add(session);
@@ -97,7 +110,12 @@ export function createNodeServer(
       },
     });
   }
-  capConnectionsPerAddress(server, limits.perAddressConnections, isTrustedProxy);
+  connectionTable(server, {
+    maxConnections: limits.maxConnections,
+    perClient: limits.perAddressConnections,
+    clientOf: clientAddress,
+    isTrustedProxy,
+  });
   server.on('connection', turns.accepted);
   closeUnusedConnectionsOnClose(server, tls !== null);
   return server;
@@ -161,32 +179,4 @@ function closeUnusedConnectionsOnClose(server: NodeServer, isTls: boolean): void
     for (const socket of open) if (!requestsInProgress.has(socket)) socket.destroy();
     for (const socket of handshaking.values()) socket.destroy();
   };
-}
-
-/** Closes at once every connection from an address that already holds `cap`, before TLS or HTTP reads it. */
-function capConnectionsPerAddress(
-  server: NodeServer,
-  cap: number,
-  isTrustedProxy: (address: string) => boolean,
-): void {
-  const open = new Map<string, number>();
-  server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) {
-      socket.destroy();
-      return;
-    }
-    if (isTrustedProxy(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
