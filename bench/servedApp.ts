@@ -4,6 +4,10 @@ import { readFileSync } from 'node:fs';
 export interface ServedApp {
   readonly url: string;
   readonly pid: number;
+  /** The process's exit code, or its signal, once it has ended; null while it runs. */
+  exited(): number | string | null;
+  /** The end of what it wrote to its output streams. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -33,11 +37,17 @@ export async function serveApp(appRoot: string, env: NodeJS.ProcessEnv): Promise
     child.stderr?.on('data', read);
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
   });
-  child.stdout?.resume();
-  child.stderr?.resume();
+  let tail = '';
+  const keep = (chunk: Buffer) => {
+    tail = `${tail}${chunk.toString()}`.slice(-2_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   return {
     url,
     pid: child.pid ?? 0,
+    exited: () => child.exitCode ?? child.signalCode,
+    output: () => tail,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { describeError } from '../lib/protocol/values.ts';
+import { describeError } from '../protocol/values.ts';
 import { makeTestCertificates, type TestCertificates, type TestKeyType } from '../test/tlsFiles.ts';
 import type { FloodPlan, FloodResult } from './floodClient.ts';
 import { type ObservatoryFigures, observatory } from './observatoryScan.ts';
@@ -95,7 +95,7 @@ export function parseFloodNames(text: string): Scenario['name'][] {
 }
 
 /** The nearest-rank percentile, a failed probe counting as the slowest (Infinity); 0 for no values. */
-function percentile(values: readonly number[], rank: number, failures = 0): number {
+export function percentile(values: readonly number[], rank: number, failures = 0): number {
   const sorted = [...values, ...Array<number>(failures).fill(Number.POSITIVE_INFINITY)].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((rank / 100) * sorted.length) - 1)] ?? 0;
 }
@@ -198,7 +198,7 @@ function get(url: string, path: string, ca: Buffer | undefined): Promise<Answer>
 }
 
 /** `GET /` on a fresh connection from `PROBE_ADDRESS` every `PROBE_EVERY_MS`, each timed on its own. */
-async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
+export async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
   const timings: number[] = [];
   const connectTimings: number[] = [];
   const secureTimings: number[] = [];

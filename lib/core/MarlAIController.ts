@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
-import { describeError } from '../protocol/values.ts';
+import { describeError } from '../../protocol/values.ts';
 import { MarlModel } from './MarlModel.ts';
 import type { ServiceCall } from './textService.ts';
 
