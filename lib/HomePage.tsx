@@ -1,6 +1,6 @@
 import security from '@mui/icons-material/Security?paths';
 import { observer } from 'mobx-react-lite';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import nerinAvatar from '../assets/nerin.svg';
 import type { Banners } from '../platform/banners.ts';
 import { FailureBoundary } from '../platform/FailureBoundary.tsx';
@@ -13,11 +13,13 @@ import { useServices } from './appServices.ts';
 import { CopyNotice } from './CopyNotice.ts';
 import { GREETING_PROMPT, MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
+import { useFollowGrowingAnswer } from './followGrowingAnswer.ts';
 import { IconButton } from './IconButton.tsx';
 import { InputBar } from './InputBar.tsx';
 import { LiveRegion } from './LiveRegion.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
 import { MessageColumn } from './MessageColumn.tsx';
+import { loadMarkdown } from './markdown/lazyMarkdown.ts';
 import { describeError } from './protocol/values.ts';
 import { TextController } from './TextController.ts';
 import './home.css';
@@ -97,11 +99,15 @@ export class HomePage {
 
 /** The chat screen as drawn for its `HomePage`, whose prompt field and voice input it shows. */
 export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
-  const { clipboard, urlOpener, log, callService } = useServices();
-  const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController(callService, log)));
+  const { clipboard, urlOpener, log, callService, streamService, preloadStreamService } = useServices();
+  const [controller] = useState(() =>
+    registry.put(MarlAIController, new MarlAIController(callService, log, streamService)),
+  );
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
+  const scroller = useRef<HTMLDivElement>(null);
+  useFollowGrowingAnswer(scroller, controller);
 
   const copyMessage = useCallback(
     (message: MarlModel) => void copyNotice.copy(message.message ?? ''),
@@ -113,6 +119,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
     },
     [urlOpener],
   );
+  const openAnswerLink = useCallback((href: string) => urlOpener.open(href), [urlOpener]);
 
   useEffect(
     () =>
@@ -120,8 +127,11 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         // A failed fetch here is tried again when the part is needed.
         loadHomeDrawer().catch(() => {});
         loadCopySnackBar().catch(() => {});
+        if (streamService === undefined) return;
+        preloadStreamService?.();
+        loadMarkdown().catch(() => {});
       }),
-    [],
+    [streamService, preloadStreamService],
   );
 
   return (
@@ -152,10 +162,15 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         </FailureBoundary>
       )}
       <main className="home-main">
-        <div className="home-scroll">
+        <div className="home-scroll" ref={scroller}>
           <p className="home-label">Made By QORVANT</p>
           <p className="home-label">Your Copilot ✨</p>
-          <MessageColumn controller={controller} onCopy={copyMessage} onOpenLink={openLink} />
+          <MessageColumn
+            controller={controller}
+            onCopy={copyMessage}
+            onOpenLink={openLink}
+            onOpenAnswerLink={openAnswerLink}
+          />
         </div>
         <InputBar voiceInput={homePage} controller={controller} />
       </main>

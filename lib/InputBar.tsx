@@ -6,6 +6,7 @@ import type { MarlAIController } from './core/MarlAIController.ts';
 import { IconButton } from './IconButton.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
 import { ProgressIndicator } from './ProgressIndicator.tsx';
+import { StopButton } from './StopButton.tsx';
 import type { TextController } from './TextController.ts';
 
 /** The part of the chat screen that the bar reads and drives (HomePage is one). */
@@ -84,6 +85,7 @@ const SendSlot = observer(function SendSlot({
   textField,
   field,
 }: PromptFieldProps & { readonly controller: MarlAIController }) {
+  if (controller.growingAnswers.length > 0) return <StopButton controller={controller} field={field} />;
   if (controller.isLoading) {
     return (
       <span className="send-slot">

@@ -15,20 +15,21 @@ import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { createTextService } from './core/textService.ts';
 import { HomePage } from './HomePage.tsx';
+import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
 
 export const APP_TITLE = 'NERIN AI';
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(): ShellServices {
-  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
+  const { APIKEY, endpoint, replyStartTimeoutMs, streamPath } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
+  const http = createFetchHttpClient(replyStartTimeoutMs);
   return {
-    callService: createTextService({
-      http: createFetchHttpClient(replyStartTimeoutMs),
-      apiKey: APIKEY,
-      endpoint,
-    }),
+    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
+    ...(streamPath === undefined
+      ? {}
+      : createLazyStreamService({ http, apiKey: APIKEY, endpoint, streamPath })),
     speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),

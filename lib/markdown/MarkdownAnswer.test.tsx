@@ -10,7 +10,8 @@ function drawn(text: string): HTMLElement {
   return root;
 }
 
-const hrefs = (root: HTMLElement) => Array.from(root.querySelectorAll('a'), (link) => link.getAttribute('href'));
+const hrefs = (root: HTMLElement) =>
+  Array.from(root.querySelectorAll('a'), (link) => link.getAttribute('href'));
 
 describe('an answer drawn as Markdown', () => {
   it('draws the blocks of the answer as their elements', () => {
@@ -32,7 +33,11 @@ describe('an answer drawn as Markdown', () => {
   it.each([
     ['a bare address ending a sentence', 'Read https://example.org/a). Then', ['https://example.org/a']],
     ['a written link', 'See [the docs](https://example.org/docs) now', ['https://example.org/docs']],
-    ['two links', 'https://a.example/x, and http://b.example/y.', ['https://a.example/x', 'http://b.example/y']],
+    [
+      'two links',
+      'https://a.example/x, and http://b.example/y.',
+      ['https://a.example/x', 'http://b.example/y'],
+    ],
     ['a script link', '[tap](javascript:alert(1)) <javascript:alert(2)>', []],
     ['a data link', '[tap](data:text/html,<b>x</b>)', []],
     ['a relative link', '[tap](/settings) [home](#top)', []],

@@ -1,8 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { Fragment, type ReactNode } from 'react';
-
-/** Marks the links drawn from an answer's Markdown, which open their own address rather than the bubble's. */
-export const ANSWER_LINK_ATTRIBUTE = 'data-answer-link';
+import { ANSWER_LINK_ATTRIBUTE } from './answerLink.ts';
 
 /** The address, when it is a web link; anything else (script, data, relative) is no link of an answer. */
 export function webLinkHref(href: string): string | undefined {

@@ -1,0 +1,33 @@
+import stop from '@mui/icons-material/Stop?paths';
+import type { RefObject } from 'react';
+import type { MarlAIController } from './core/MarlAIController.ts';
+import { IconButton } from './IconButton.tsx';
+import { MaterialIcon } from './MaterialIcon.tsx';
+import { ProgressIndicator } from './ProgressIndicator.tsx';
+
+/** The send slot while answers stream: the progress ring, and inside it the button that stops them. */
+export function StopButton({
+  controller,
+  field,
+}: {
+  readonly controller: MarlAIController;
+  readonly field: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <span className="send-slot stop-slot">
+      <ProgressIndicator label="Waiting for answer" />
+      <IconButton
+        label="Stop"
+        className="stop-button"
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => {
+          controller.stopAnswers();
+          // From the keyboard, focus was on this button, which the send button is about to replace.
+          field.current?.focus();
+        }}
+      >
+        <MaterialIcon paths={stop} className="stop-icon" />
+      </IconButton>
+    </span>
+  );
+}
