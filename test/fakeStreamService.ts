@@ -29,27 +29,43 @@ export interface LiveStream {
   close(): void;
 }
 
-/** How a paced answer is written: the first piece after `firstMs`, then `pieceChars` every `everyMs`. */
+/**
+ * How a paced answer is written: the first piece after `firstMs`, then `pieceChars` every `everyMs`; the last
+ * piece and the end go in one write. Up to `fastUntil` characters, pieces of `fastChars` stand in for hours of
+ * writing, so that the realistic pace can be timed near the end of a long answer.
+ */
 export interface Pace {
   readonly firstMs: number;
   readonly pieceChars: number;
   readonly everyMs: number;
+  readonly fastUntil?: number;
+  readonly fastChars?: number;
 }
 
 export const REALISTIC_PACE: Pace = { firstMs: 300, pieceChars: 4, everyMs: 20 };
+
+const FINISHED: StreamEvent = { type: 'end', finishReason: 'STOP' };
 
 export interface FakeStreamService {
   readonly url: string;
   /** Resolves with the stream of the `index`th prompt (from 0) once it has come. */
   stream(index: number): Promise<LiveStream>;
-  /** From now on, answers every prompt with `text` at `pace`, calling `onPiece` as each piece is written. */
-  pace(text: string, pace: Pace, onPiece?: (index: number, at: number) => void): void;
+  /**
+   * From now on, answers every prompt with `text` at `pace`, calling `onPiece` as each piece is written with
+   * where in the text it starts and whether it is the last.
+   */
+  pace(text: string, pace: Pace, onPiece?: (at: number, isLast: boolean) => void): void;
   /** Stops the server and ends every open stream. */
   close(): Promise<void>;
 }
 
-/** A fake of the bridge's streamed answer on 127.0.0.1 with a free port; it allows any origin, as a test page needs. */
-export async function startFakeStreamService(): Promise<FakeStreamService> {
+/**
+ * A fake of the bridge's streamed answer on 127.0.0.1 with a free port; it allows any origin, as a test page
+ * needs. `pages` are HTML pages it serves by path, e.g. one that reads the stream from the same origin.
+ */
+export async function startFakeStreamService(
+  pages: Readonly<Record<string, string>> = {},
+): Promise<FakeStreamService> {
   const streams: LiveStream[] = [];
   const waiting = new Map<number, (stream: LiveStream) => void>();
   let paced: ((stream: LiveStream) => void) | undefined;
@@ -66,6 +82,11 @@ export async function startFakeStreamService(): Promise<FakeStreamService> {
           'access-control-max-age': '3600',
         })
         .end();
+      return;
+    }
+    const page = request.method === 'GET' ? pages[request.url ?? ''] : undefined;
+    if (page !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
       return;
     }
     if (request.method !== 'POST' || request.url?.split('?', 1)[0] !== STREAM_GENERATE_TEXT_PATH) {
@@ -91,19 +112,24 @@ export async function startFakeStreamService(): Promise<FakeStreamService> {
       if (found !== undefined) return Promise.resolve(found);
       return new Promise((resolve) => waiting.set(index, resolve));
     },
-    pace(text, { firstMs, pieceChars, everyMs }, onPiece) {
+    pace(text, { firstMs, pieceChars, everyMs, fastUntil = 0, fastChars = pieceChars }, onPiece) {
       paced = (stream) => {
         let at = 0;
         let index = 0;
         const next = () => {
           if (stream.isClosedByPage()) return;
-          if (at >= text.length) {
-            stream.finish();
+          // The first piece is a realistic one, so that the first text is timed as it will be.
+          const size = index > 0 && at < fastUntil ? Math.min(fastChars, fastUntil - at) : pieceChars;
+          const piece = text.slice(at, at + size);
+          const isLast = at + size >= text.length;
+          if (isLast) stream.send({ type: 'piece', text: piece }, FINISHED);
+          else stream.piece(piece);
+          onPiece?.(at, isLast);
+          if (isLast) {
+            stream.close();
             return;
           }
-          stream.piece(text.slice(at, at + pieceChars));
-          onPiece?.(index, at);
-          at += pieceChars;
+          at += size;
           index += 1;
           later(next, everyMs);
         };
@@ -156,7 +182,7 @@ function liveStream(
       stream.send({ type: 'piece', text });
     },
     finish() {
-      stream.send({ type: 'end', finishReason: 'STOP' });
+      stream.send(FINISHED);
       response.end();
     },
     refuse(status, json) {
