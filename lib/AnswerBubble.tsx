@@ -49,6 +49,7 @@ export const AnswerBubble = observer(function AnswerBubble({
       role="listitem"
       className="bubble bubble-other bubble-answer"
       data-message-index={index}
+      data-answer-id={answer.id}
       tabIndex={index === undefined ? undefined : isTabStop ? 0 : -1}
       aria-busy={message === undefined}
     >

@@ -13,7 +13,6 @@ import { useServices } from './appServices.ts';
 import { CopyNotice } from './CopyNotice.ts';
 import { GREETING_PROMPT, MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
-import { useFollowGrowingAnswer } from './followGrowingAnswer.ts';
 import { IconButton } from './IconButton.tsx';
 import { InputBar } from './InputBar.tsx';
 import { LiveRegion } from './LiveRegion.tsx';
@@ -106,8 +105,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
-  const scroller = useRef<HTMLDivElement>(null);
-  useFollowGrowingAnswer(scroller, controller);
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   const copyMessage = useCallback(
     (message: MarlModel) => void copyNotice.copy(message.message ?? ''),
@@ -162,7 +160,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         </FailureBoundary>
       )}
       <main className="home-main">
-        <div className="home-scroll" ref={scroller}>
+        <div className="home-scroll" ref={scrollRef}>
           <p className="home-label">Made By QORVANT</p>
           <p className="home-label">Your Copilot ✨</p>
           <MessageColumn
@@ -170,6 +168,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
             onCopy={copyMessage}
             onOpenLink={openLink}
             onOpenAnswerLink={openAnswerLink}
+            scrollRef={scrollRef}
           />
         </div>
         <InputBar voiceInput={homePage} controller={controller} />

@@ -6,6 +6,7 @@ import {
   type MouseEvent,
   memo,
   type PointerEvent,
+  type RefObject,
   useEffect,
   useRef,
   useState,
@@ -15,6 +16,7 @@ import { BubbleGestures } from './bubbleGestures.ts';
 import type { GrowingAnswer } from './core/GrowingAnswer.ts';
 import type { MarlAIController } from './core/MarlAIController.ts';
 import type { MarlModel } from './core/MarlModel.ts';
+import { useFollowNewest } from './followNewest.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 import { ANSWER_LINK_ATTRIBUTE } from './markdown/answerLink.ts';
 
@@ -30,6 +32,8 @@ interface MessageColumnProps {
   readonly onOpenLink: (message: MarlModel) => void;
   /** Opens a link of a formatted answer's own. */
   readonly onOpenAnswerLink: (href: string) => void;
+  /** The scroll view the column sits in, kept on the newest message as the conversation grows. */
+  readonly scrollRef: RefObject<HTMLElement | null>;
 }
 
 const NO_ANSWERS: readonly GrowingAnswer[] = [];
@@ -44,10 +48,12 @@ export const MessageColumn = observer(function MessageColumn({
   onCopy,
   onOpenLink,
   onOpenAnswerLink,
+  scrollRef,
 }: MessageColumnProps) {
   const list = controller.historyList;
   const count = list.length;
   const growing = controller.growingAnswers.length === 0 ? NO_ANSWERS : controller.growingAnswers.slice();
+  useFollowNewest(scrollRef, list, growing);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
   const handlers = useBubbleHandlers(list, onCopy, onOpenLink, onOpenAnswerLink, setFocusedIndex);
