@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { BannerQueue } from '../platform/banners.ts';
 import { FailureBoundary } from '../platform/FailureBoundary.tsx';
 import { whenIdle } from '../platform/idle.ts';
+import { lazyChunk } from '../platform/lazyChunk.ts';
+import { lazyPart } from '../platform/lazyPart.tsx';
 import type { PageStackNavigation } from '../platform/navigation.ts';
 import { type AppServices, ServicesContext } from './appServices.ts';
 import { type HomePage, HomeScreen } from './HomePage.tsx';
@@ -15,11 +17,8 @@ export interface ShellServices extends AppServices {
 }
 
 // The pages and banners are drawn with the toolkit, which the chat screen's first paint does without.
-const loadToolkitLayers = () => import('./ToolkitLayers.tsx');
-const lazyToolkitLayers = () =>
-  lazy(() => loadToolkitLayers().then((module) => ({ default: module.ToolkitLayers })));
-// Replaced after a failed load: a lazy component keeps its first failure for good.
-let ToolkitLayers = lazyToolkitLayers();
+const toolkitLayersChunk = lazyChunk('ToolkitLayers', () => import('./ToolkitLayers.tsx'));
+const ToolkitLayers = lazyPart(toolkitLayersChunk, (module) => module.ToolkitLayers);
 
 interface AppShellProps {
   readonly services: ShellServices;
@@ -32,7 +31,7 @@ interface AppShellProps {
  */
 export function AppShell({ services, homePage }: AppShellProps) {
   // Fetched ahead, so that the first page or banner need not wait; a failed fetch is tried again then.
-  useEffect(() => whenIdle(() => loadToolkitLayers().catch(() => {})), []);
+  useEffect(() => whenIdle(() => toolkitLayersChunk.load().catch(() => {})), []);
   return (
     <ServicesContext.Provider value={services}>
       <HomeScreen homePage={homePage} />
@@ -55,19 +54,16 @@ const Overlays = observer(function Overlays({ services }: { readonly services: S
       key={failures}
       onFailure={(error) => {
         log.line(`The pages and banners could not be shown: ${describeError(error)}`);
-        // What cannot be drawn is dropped, and the next page or banner tries the load again.
+        // What cannot be drawn is dropped, and the next page or banner, drawn anew, tries the load again.
         navigation.pop();
         for (let banner = banners.current; banner !== undefined; banner = banners.current) {
           banners.remove(banner);
         }
-        ToolkitLayers = lazyToolkitLayers();
         setDrawn(false);
         setFailures((count) => count + 1);
       }}
     >
-      <Suspense fallback={null}>
-        <ToolkitLayers navigation={navigation} banners={banners} log={log} />
-      </Suspense>
+      <ToolkitLayers navigation={navigation} banners={banners} log={log} />
     </FailureBoundary>
   );
 });

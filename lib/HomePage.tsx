@@ -1,10 +1,12 @@
 import security from '@mui/icons-material/Security?paths';
 import { observer } from 'mobx-react-lite';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import nerinAvatar from '../assets/nerin.svg';
 import type { Banners } from '../platform/banners.ts';
 import { FailureBoundary } from '../platform/FailureBoundary.tsx';
 import { whenIdle } from '../platform/idle.ts';
+import { lazyChunk } from '../platform/lazyChunk.ts';
+import { lazyPart } from '../platform/lazyPart.tsx';
 import type { Log } from '../platform/log.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
@@ -18,17 +20,17 @@ import { InputBar } from './InputBar.tsx';
 import { LiveRegion } from './LiveRegion.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
 import { MessageColumn } from './MessageColumn.tsx';
-import { loadMarkdown } from './markdown/lazyMarkdown.ts';
+import { markdownChunk } from './markdown/lazyMarkdown.ts';
 import { describeError } from './protocol/values.ts';
 import { TextController } from './TextController.ts';
 import './home.css';
 
 // The drawer and the snack bar are the toolkit's, which the first paint does without: they are fetched once
 // the screen is up.
-const loadHomeDrawer = () => import('./HomeDrawer.tsx');
-const HomeDrawer = lazy(() => loadHomeDrawer().then((module) => ({ default: module.HomeDrawer })));
-const loadCopySnackBar = () => import('./CopySnackBar.tsx');
-const CopySnackBar = lazy(() => loadCopySnackBar().then((module) => ({ default: module.CopySnackBar })));
+const homeDrawerChunk = lazyChunk('HomeDrawer', () => import('./HomeDrawer.tsx'));
+const HomeDrawer = lazyPart(homeDrawerChunk, (module) => module.HomeDrawer);
+const copySnackBarChunk = lazyChunk('CopySnackBar', () => import('./CopySnackBar.tsx'));
+const CopySnackBar = lazyPart(copySnackBarChunk, (module) => module.CopySnackBar);
 
 export interface VoiceServices {
   readonly speech: SpeechRecognizer;
@@ -123,11 +125,11 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
     () =>
       whenIdle(() => {
         // A failed fetch here is tried again when the part is needed.
-        loadHomeDrawer().catch(() => {});
-        loadCopySnackBar().catch(() => {});
+        homeDrawerChunk.load().catch(() => {});
+        copySnackBarChunk.load().catch(() => {});
         if (streamService === undefined) return;
         preloadStreamService?.();
-        loadMarkdown().catch(() => {});
+        markdownChunk.load().catch(() => {});
       }),
     [streamService, preloadStreamService],
   );
@@ -152,11 +154,14 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
       </header>
       {hasDrawerOpened && (
         <FailureBoundary
-          onFailure={(error) => log.line(`The drawer could not be shown: ${describeError(error)}`)}
+          onFailure={(error) => {
+            log.line(`The drawer could not be shown: ${describeError(error)}`);
+            // The next tap on the menu draws it anew, which loads it again.
+            setDrawerOpened(false);
+            setDrawerOpen(false);
+          }}
         >
-          <Suspense fallback={null}>
-            <HomeDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />
-          </Suspense>
+          <HomeDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />
         </FailureBoundary>
       )}
       <main className="home-main">
@@ -185,17 +190,12 @@ const CopySnackHost = observer(function CopySnackHost({ notice }: { readonly not
   const shown = notice.snack;
   if (shown === undefined) return null;
   return (
+    // A new copy draws a new snack bar, which after a failed load loads it again.
     <FailureBoundary
+      key={shown.id}
       onFailure={(error) => log.line(`The snack bar could not be shown: ${describeError(error)}`)}
     >
-      <Suspense fallback={null}>
-        <CopySnackBar
-          key={shown.id}
-          text={shown.text}
-          open={notice.isSnackOpen}
-          onClose={() => notice.dismiss(shown.id)}
-        />
-      </Suspense>
+      <CopySnackBar text={shown.text} open={notice.isSnackOpen} onClose={() => notice.dismiss(shown.id)} />
     </FailureBoundary>
   );
 });

@@ -1,27 +1,16 @@
 import { useEffect, useState } from 'react';
+import { lazyChunk } from '../../platform/lazyChunk.ts';
 import type { MarkdownAnswer } from './MarkdownAnswer.tsx';
 
 type MarkdownComponent = typeof MarkdownAnswer;
 
-// The parser and its styles are no part of the first paint: they come in their own chunk, fetched once the
-// screen is idle or an answer needs them.
-let loaded: MarkdownComponent | undefined;
-let loading: Promise<MarkdownComponent> | undefined;
+/**
+ * The parser and its styles, which the first paint does without: fetched once the screen is idle or an answer
+ * needs them; a failed fetch is fetched again by the next answer that asks.
+ */
+export const markdownChunk = lazyChunk('MarkdownAnswer', () => import('./MarkdownAnswer.tsx'));
 
-/** Starts fetching the Markdown chunk; a failed fetch is forgotten, so that the next need tries again. */
-export function loadMarkdown(): Promise<MarkdownComponent> {
-  loading ??= import('./MarkdownAnswer.tsx').then(
-    (module) => {
-      loaded = module.MarkdownAnswer;
-      return module.MarkdownAnswer;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+let loaded: MarkdownComponent | undefined;
 
 /**
  * The Markdown renderer once its chunk is in, undefined until then (the caller shows the plain text). Each
@@ -32,9 +21,10 @@ export function useMarkdown(onFailure: (error: unknown) => void): MarkdownCompon
   useEffect(() => {
     if (component !== undefined) return;
     let isCurrent = true;
-    loadMarkdown().then(
-      (found) => {
-        if (isCurrent) setComponent(() => found);
+    markdownChunk.load().then(
+      (module) => {
+        loaded = module.MarkdownAnswer;
+        if (isCurrent) setComponent(() => module.MarkdownAnswer);
       },
       (error: unknown) => {
         if (isCurrent) onFailure(error);
