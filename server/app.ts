@@ -122,7 +122,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
         upstreamSlots: counters.upstreamSlots({
           perClient: UPSTREAM_CALLS_PER_CLIENT,
           overall: limits.maxUpstreamCalls,
-          leaseMs: bridgeConfig.timeoutMs + 10_000,
+          // A streamed answer holds its slot until it ends.
+          leaseMs: Math.max(bridgeConfig.timeoutMs, bridgeConfig.streamTimeoutMs) + 10_000,
         }),
         perClient: UPSTREAM_CALLS_PER_CLIENT,
         overall: limits.maxUpstreamCalls,
