@@ -5,7 +5,12 @@ import { IconButton } from './IconButton.tsx';
 import { MaterialIcon } from './MaterialIcon.tsx';
 import { ProgressIndicator } from './ProgressIndicator.tsx';
 
-/** The send slot while answers stream: the progress ring, and inside it the button that stops them. */
+/**
+ * The send slot while answers stream: the progress ring, and inside it the button that stops them. The ring
+ * stands still: the growing answer shows the progress, and a turning ring keeps the page drawing a frame every
+ * vsync (and costs main-thread time in each where the compositor cannot animate it alone), which delays the
+ * frame that shows the answer's first words.
+ */
 export function StopButton({
   controller,
   field,
@@ -15,7 +20,7 @@ export function StopButton({
 }) {
   return (
     <span className="send-slot stop-slot">
-      <ProgressIndicator label="Waiting for answer" />
+      <ProgressIndicator label="Waiting for answer" isStill />
       <IconButton
         label="Stop"
         className="stop-button"

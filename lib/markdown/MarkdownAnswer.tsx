@@ -16,15 +16,24 @@ export function MarkdownAnswer({ text }: { readonly text: string }) {
       {groups.map((group) => (
         <BlockGroup key={group[0]?.offset} blocks={group} />
       ))}
-      {open.map((block) => (
-        <Block key={block.offset} token={block.token} />
-      ))}
+      <div className="md-open">
+        {open.map((block) => (
+          <Block key={block.offset} token={block.token} />
+        ))}
+      </div>
     </div>
   );
 }
 
+/** Finished blocks, which the browser skips (style, layout, paint) while they are off screen. */
 const BlockGroup = memo(function BlockGroup({ blocks }: { readonly blocks: readonly AnswerBlock[] }) {
-  return blocks.map((block) => <Block key={block.offset} token={block.token} />);
+  return (
+    <div className="md-group">
+      {blocks.map((block) => (
+        <Block key={block.offset} token={block.token} />
+      ))}
+    </div>
+  );
 });
 
 const Block = memo(function Block({ token }: { readonly token: Token }) {
