@@ -63,7 +63,7 @@ export interface StreamRun {
   readonly firstText: number;
   /** Main-thread time per piece over the 100 realistic pieces just before the end, ms. */
   readonly perPiece: number;
-  /** The longest animation frame over 50 ms while the answer came, or 0 when there was none. */
+  /** The longest animation frame over 50 ms while the answer came at its realistic pace, or 0 for none. */
   readonly longestFrame: number;
   /** From the fake writing the last piece (and the end) to the paint that shows the final message, ms. */
   readonly finalMessage: number;
@@ -105,6 +105,7 @@ export async function measureStreamRun(
     await cdp.send('Performance.enable');
     const marks: {
       firstAt?: number;
+      realisticAt?: number;
       lastAt?: number;
       windowStart?: Promise<number>;
       windowEnd?: Promise<number>;
@@ -114,9 +115,12 @@ export async function measureStreamRun(
     const isNearEnd = new Promise<void>((resolve) => {
       nearEnd = resolve;
     });
-    const pace: Pace = { ...REALISTIC_PACE, fastUntil: Math.max(0, length - 2_000), fastChars: 200 };
+    const fastUntil = Math.max(0, length - 2_000);
+    const pace: Pace = { ...REALISTIC_PACE, fastUntil, fastChars: 200 };
     service.pace(text, pace, (at, isLast) => {
       marks.firstAt ??= nowMs();
+      // Frames are judged at the realistic pace: the fast start only stands in for minutes of writing.
+      if (at >= fastUntil) marks.realisticAt ??= nowMs();
       if (at >= length - WINDOW_CHARS - 40 && marks.windowStart === undefined) marks.windowStart = taskTime();
       if (marks.windowStart !== undefined && marks.windowEnd === undefined) pieces += 1;
       if (at >= length - 40 && marks.windowEnd === undefined) {
@@ -126,7 +130,6 @@ export async function measureStreamRun(
       if (isLast) marks.lastAt = nowMs();
     });
     const firstPainted = page.evaluate(() => window.__streamProbe.painted('firstText'));
-    const startedAt = await page.evaluate(() => performance.now());
     await startAnswer(page, kind, service.url);
     const firstText = (await firstPainted) - (marks.firstAt ?? Number.NaN);
     await isNearEnd;
@@ -134,8 +137,8 @@ export async function measureStreamRun(
     const finalMessage = finalPainted - (marks.lastAt ?? Number.NaN);
     const perPiece = ((await marks.windowEnd) ?? 0) - ((await marks.windowStart) ?? 0);
     const frames = await page.evaluate(
-      (since) => window.__streamProbe.frames.filter((frame) => frame.at >= since),
-      startedAt,
+      (since) => window.__streamProbe.frames.filter((frame) => performance.timeOrigin + frame.at >= since),
+      marks.realisticAt ?? 0,
     );
     return {
       firstText,
