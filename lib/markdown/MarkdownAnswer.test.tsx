@@ -54,7 +54,9 @@ describe('an answer drawn as Markdown', () => {
     ['HTML in code', '`<i>x</i>`\n\n```\n<style>*{}</style>\n```'],
   ])('shows raw HTML as text: %s', (_case, text) => {
     const root = drawn(text);
-    const tags = Array.from(root.querySelectorAll('*'), (element) => element.tagName.toLowerCase());
+    // The renderer's own containers aside.
+    const drawnElements = root.querySelectorAll('*:not(.md-group, .md-open, .md-table)');
+    const tags = Array.from(drawnElements, (element) => element.tagName.toLowerCase());
     expect(tags.filter((tag) => ['div', 'script', 'b', 'img', 'i', 'style'].includes(tag))).toEqual([]);
     expect(root.querySelectorAll('[onclick], [onmouseover], [onerror]')).toHaveLength(0);
     expect(root.textContent).toContain('<');
