@@ -2,9 +2,9 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { ConfigError, pageConfigFromEnv } from './server/config.ts';
-import { renderConfigScript } from './server/configScript.ts';
-import { withSecretFiles } from './server/secretFiles.ts';
+import { ConfigError, pageConfigFromEnv } from './server/config/config.ts';
+import { withSecretFiles } from './server/config/secretFiles.ts';
+import { renderConfigScript } from './server/static/configScript.ts';
 import { eagerEntryCompile } from './tools/eagerCompile.ts';
 import { lazyChunkFiles } from './tools/lazyChunkFiles.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
@@ -79,6 +79,7 @@ export default defineConfig({
     include: [
       'lib/**/*.test.{ts,tsx}',
       'platform/**/*.test.{ts,tsx}',
+      'protocol/**/*.test.ts',
       'server/**/*.test.ts',
       'test/**/*.test.ts',
       'bench/**/*.test.ts',

@@ -1,13 +1,14 @@
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
-import { UPSTREAM_CALLS_PER_CLIENT } from '../server/accessConfig.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
-import { createCounters } from '../server/limits/counters.ts';
-import { connectRedis, type RedisLink } from '../server/limits/redisLink.ts';
+import { UPSTREAM_CALLS_PER_CLIENT } from '../server/config/accessConfig.ts';
+import { createCounters } from '../server/edge/limits/counters.ts';
+import { connectRedis, type RedisLink } from '../server/edge/limits/redisLink.ts';
 import { makeBuiltApp } from '../test/builtApp.ts';
 import { startFakeUpstream } from '../test/fakeUpstream.ts';
 import { rawRequest } from '../test/rawHttp.ts';
 import { startRedisServer } from '../test/redisServer.ts';
 import { startRoundRobinProxy } from '../test/roundRobinProxy.ts';
+import { ANSWER, formatLimitAttacks, type LimitAttacks, measureLimitAttacks } from './limitAttacks.ts';
 import { table } from './report.ts';
 
 const ACCESS_KEY = 'bench-limits-access-key';
@@ -28,6 +29,11 @@ export interface LimitsMode {
   readonly checks: number;
 }
 
+export interface LimitsFigures {
+  readonly modes: readonly LimitsMode[];
+  readonly attacks: LimitAttacks;
+}
+
 export interface LimitsOptions {
   readonly quick: boolean;
   readonly progress: (line: string) => void;
@@ -38,12 +44,10 @@ export interface LimitsOptions {
  * many requests each client gets through in a minute against the limit, and what the limit check adds to a
  * bridge request. Everything runs on loopback; Redis is Debian's redis-server on a free port.
  */
-export async function measureLimits(options: LimitsOptions): Promise<LimitsMode[]> {
+export async function measureLimits(options: LimitsOptions): Promise<LimitsFigures> {
   const checks = options.quick ? 500 : 5_000;
   const built = makeBuiltApp();
-  const upstream = await startFakeUpstream({
-    body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'An answer.' } }] }),
-  });
+  const upstream = await startFakeUpstream(ANSWER);
   const redis = await startRedisServer();
   const servers: RunningServer[] = [];
   const serve = async (redisUrl: string | undefined): Promise<string> => {
@@ -78,7 +82,10 @@ export async function measureLimits(options: LimitsOptions): Promise<LimitsMode[
         ...(await admittedPerClient(proxy.url, 2)),
         ...(await checkLatency(link, checks)),
       };
-      return [memory, shared];
+      return {
+        modes: [memory, shared],
+        attacks: await measureLimitAttacks(built, upstream, options.progress),
+      };
     } finally {
       await link.close();
       await proxy.close();
@@ -118,7 +125,9 @@ async function checkLatency(redis: RedisLink | null, checks: number) {
   const requests = counters.perMinute(`bench-${Date.now()}`, Number.MAX_SAFE_INTEGER);
   const slots = counters.upstreamSlots({
     perClient: UPSTREAM_CALLS_PER_CLIENT,
+    perAddress: UPSTREAM_CALLS_PER_CLIENT * 4,
     overall: 64,
+    reserved: 16,
     leaseMs: 60_000,
   });
   const times: number[] = [];
@@ -126,7 +135,7 @@ async function checkLatency(redis: RedisLink | null, checks: number) {
     const client = `address 127.0.9.${index % 50}`;
     const begin = performance.now();
     await requests.take(client);
-    const slot = await slots.enter(client);
+    const slot = await slots.enter({ client, address: client });
     if (slot.admitted) slot.leave();
     times.push(performance.now() - begin);
   }
@@ -137,7 +146,7 @@ async function checkLatency(redis: RedisLink | null, checks: number) {
   return { checkP50: at(0.5), checkP99: at(0.99), checks: sorted.length };
 }
 
-export function formatLimits(modes: readonly LimitsMode[]): string {
+export function formatLimits({ modes, attacks }: LimitsFigures): string {
   const ms = (value: number) => `${value.toFixed(3)} ms`;
   const rows = [
     ['counters', 'admitted per client', 'limit', 'check p50', 'check p99', 'checks'],
@@ -154,6 +163,7 @@ export function formatLimits(modes: readonly LimitsMode[]): string {
   ];
   return (
     `Fair-use limits (NERIN_RATE_LIMIT ${RATE_LIMIT}: ${CLIENTS} clients, ${REQUESTS_PER_CLIENT} requests each ` +
-    `within a minute; the check is what the limits add to one bridge request)\n${table(rows)}\n`
+    `within a minute; the check is what the limits add to one bridge request)\n${table(rows)}\n` +
+    formatLimitAttacks(attacks)
   );
 }

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { STREAM_GENERATE_TEXT_PATH } from '../lib/protocol/textStream.ts';
+import { STREAM_GENERATE_TEXT_PATH } from '../protocol/textStream.ts';
 import type { FakeStreamService, Pace } from '../test/fakeStreamService.ts';
 import { REALISTIC_PACE } from '../test/fakeStreamService.ts';
 import { markdownAnswer } from '../test/markdownAnswer.ts';

@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
-import { generateTextUrl } from '../lib/protocol/generateText.ts';
-import { describeError } from '../lib/protocol/values.ts';
+import { generateTextUrl } from '../protocol/generateText.ts';
+import { describeError } from '../protocol/values.ts';
 import { startServer } from '../server/app.ts';
 import { startFakeStreamService } from '../test/fakeStreamService.ts';
 import { startFakeTextService } from '../test/fakeTextService.ts';
@@ -33,6 +33,7 @@ import {
   type ModeResults,
   type RemoteLevel,
 } from './results.ts';
+import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
 import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
 import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
@@ -368,4 +369,5 @@ if (only === undefined || only === 'server') {
   const rootAt = process.argv.indexOf('--app-root');
   const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);
   process.stdout.write(formatServerFlood(await measureServerFlood({ quick, progress, appRoot })));
+  process.stdout.write(formatServerAttacks(await measureServerAttacks({ quick, progress, appRoot })));
 }

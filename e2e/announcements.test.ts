@@ -1,4 +1,4 @@
-import { WAITING_ANNOUNCEMENT } from '../lib/liveAnnouncement.ts';
+import { WAITING_ANNOUNCEMENT } from '../lib/screens/home/liveAnnouncement.ts';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { heldReply } from '../test/fakeHttpServer.ts';
 import { answerBody } from '../test/fakeTextService.ts';

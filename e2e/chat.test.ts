@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { LONG_PRESS_MS } from '../lib/bubbleGestures.ts';
 import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
+import { LONG_PRESS_MS } from '../lib/screens/home/bubbleGestures.ts';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { heldReply, type ReplyFault, type ScriptedReply } from '../test/fakeHttpServer.ts';
 import { answerBody, DEFAULT_ANSWER, servicePosts } from '../test/fakeTextService.ts';

@@ -1,6 +1,6 @@
 import { test as base, type ConsoleMessage } from '@playwright/test';
 import type { RunningServer } from '../server/app.ts';
-import type { UpstreamKind } from '../server/config.ts';
+import type { UpstreamKind } from '../server/config/config.ts';
 import { type FakeSpeechOptions, fakeSpeechRecognitionInitScript } from '../test/fakeSpeech.ts';
 import { type FakeTextService, startFakeTextService } from '../test/fakeTextService.ts';
 import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';

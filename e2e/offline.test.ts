@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { answerBody, servicePosts, startFakeTextService } from '../test/fakeTextService.ts';
 import { startAppServer } from './appServer.ts';

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { COPIED_TEXT, COPY_FAILED_TEXT } from '../lib/CopyNotice.ts';
+import { COPIED_TEXT, COPY_FAILED_TEXT } from '../lib/screens/home/CopyNotice.ts';
 
 /** The chat screen's background in each theme, as the browser reports it. */
 export const CHAT_BACKGROUND = { light: 'rgb(242, 241, 249)', dark: 'rgb(17, 13, 42)' } as const;

@@ -76,7 +76,7 @@ test('a screen whose code cannot be fetched leaves the chat screen working', asy
   page,
   consoleLines,
 }) => {
-  await page.route('**/assets/HistoryScreen-*.js', (route) => route.abort());
+  await page.route('**/assets/HistoryPage-*.js', (route) => route.abort());
   await chat.sendPrompt('who are you');
   await chat.drawer.open(chat.menu);
   await chat.drawer.history.tap();

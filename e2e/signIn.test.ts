@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
-import { SESSION_LIFETIME_S } from '../server/session.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
+import { SESSION_LIFETIME_S } from '../server/edge/session.ts';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
 import { cspViolationLines } from './consoleLines.ts';

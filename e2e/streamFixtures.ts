@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { STREAM_GENERATE_TEXT_PATH } from '../lib/protocol/textStream.ts';
+import { STREAM_GENERATE_TEXT_PATH } from '../protocol/textStream.ts';
 import { type FakeStreamService, startFakeStreamService } from '../test/fakeStreamService.ts';
 import { test as base } from './fixtures.ts';
 

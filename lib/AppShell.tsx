@@ -6,9 +6,9 @@ import { whenIdle } from '../platform/idle.ts';
 import { lazyChunk } from '../platform/lazyChunk.ts';
 import { lazyPart } from '../platform/lazyPart.tsx';
 import type { PageStackNavigation } from '../platform/navigation.ts';
+import { describeError } from '../protocol/values.ts';
 import { type AppServices, ServicesContext } from './appServices.ts';
-import { type HomePage, HomeScreen } from './HomePage.tsx';
-import { describeError } from './protocol/values.ts';
+import { type HomePage, HomeScreen } from './screens/HomePage.tsx';
 
 /** The services as the app root hosts them: it draws the page stack and the banner queue itself. */
 export interface ShellServices extends AppServices {

@@ -9,12 +9,12 @@ import { darkTheme, lightTheme } from './themes.ts';
 // Made when the toolkit is first needed (this module is loaded lazily), shared by every part drawn with it.
 const styleCache = createStyleCache();
 
-/** The toolkit's standard light or dark theme, as the theme mode says, around the parts drawn with the toolkit. */
+/** The toolkit's standard light or dark theme, as the settings say, around the parts drawn with the toolkit. */
 export const ToolkitTheme = observer(function ToolkitTheme({ children }: { readonly children: ReactNode }) {
-  const { themeMode } = useServices();
+  const { settings } = useServices();
   return (
     <CacheProvider value={styleCache}>
-      <ThemeProvider theme={themeMode.isDarkMode ? darkTheme : lightTheme}>{children}</ThemeProvider>
+      <ThemeProvider theme={settings.isDarkMode ? darkTheme : lightTheme}>{children}</ThemeProvider>
     </CacheProvider>
   );
 });

@@ -5,12 +5,12 @@ import type { Log } from '../platform/log.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import type { SpeechRecognizer } from '../platform/speech.ts';
-import type { ThemeMode } from '../platform/themeMode.ts';
 import type { UrlOpener } from '../platform/urlOpener.ts';
 import type { StreamCall } from './core/streamService.ts';
 import type { ServiceCall } from './core/textService.ts';
+import type { MyController } from './MyController.ts';
 
-/** The platform services and the text service the screens use, one of each for the whole run. */
+/** The platform services, the text service and the settings the screens use, one of each for the whole run. */
 export interface AppServices {
   /** The text service that the conversation controller asks what the canned table does not answer. */
   readonly callService: ServiceCall;
@@ -24,7 +24,8 @@ export interface AppServices {
   readonly clipboard: Clipboard;
   readonly urlOpener: UrlOpener;
   readonly navigation: Navigation;
-  readonly themeMode: ThemeMode;
+  /** The settings' one owner, the instance registered for `MyController`. */
+  readonly settings: MyController;
   readonly log: Log;
 }
 

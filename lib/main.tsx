@@ -9,19 +9,19 @@ import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
 import { registry } from '../platform/registry.ts';
 import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
-import { ObservableThemeMode } from '../platform/themeMode.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
+import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
-import { HomePage } from './HomePage.tsx';
 import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
+import { HomePage } from './screens/HomePage.tsx';
 
 export const APP_TITLE = 'NERIN AI';
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
-function createBrowserServices(): ShellServices {
+function createBrowserServices(settings: MyController): ShellServices {
   const { APIKEY, endpoint, replyStartTimeoutMs, streamPath } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
   const http = createFetchHttpClient(replyStartTimeoutMs);
@@ -36,29 +36,33 @@ function createBrowserServices(): ShellServices {
     clipboard: browserClipboard,
     urlOpener: createUrlOpener(log),
     navigation: new BrowserPageStack(window),
-    themeMode: new ObservableThemeMode(),
+    settings,
     log,
   };
 }
 
-/** Registers the settings controller before any screen is built. */
-function initialBinding(): void {
-  registry.put(MyController, new MyController());
+/**
+ * Registers the settings and the conversation controllers before any screen is built, so that every screen
+ * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
+ */
+function initialBinding({ settings, callService, log, streamService }: ShellServices): void {
+  registry.put(MyController, settings);
+  registry.put(MarlAIController, new MarlAIController(callService, log, streamService));
 }
 
 function setUpApp(services: ShellServices) {
   document.title = APP_TITLE;
   const homePage = new HomePage(services);
-  initialBinding();
+  initialBinding(services);
   return { services, homePage };
 }
 
 /**
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
- * and voice input prepared only once. Theme changes reach the screens through the theme mode alone.
+ * and voice input prepared only once. Setting changes reach the screens through the settings' observables alone.
  */
 export function MyApp() {
-  const [app] = useState(() => setUpApp(createBrowserServices()));
+  const [app] = useState(() => setUpApp(createBrowserServices(new MyController())));
   // After the first commit, when the field holds what was typed before the script ran.
   useEffect(() => replayEarlyTaps(globalThis as EarlyTapScope), []);
   // Once the app has taken over the page it arrived with: a test that finds the hook can tap and type.

@@ -1,9 +1,9 @@
 import { enableStaticRendering } from 'mobx-react-lite';
 import { renderToString } from 'react-dom/server';
 import { BannerQueue } from '../platform/banners.ts';
-import { ObservableThemeMode } from '../platform/themeMode.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
-import { HomePage } from './HomePage.tsx';
+import { MyController } from './MyController.ts';
+import { HomePage } from './screens/HomePage.tsx';
 
 /** Services that do nothing: the start screen is drawn once, at build time, and nobody acts on it there. */
 function inertServices(): ShellServices {
@@ -20,7 +20,7 @@ function inertServices(): ShellServices {
     clipboard: { writeText: async () => {} },
     urlOpener: { open() {} },
     navigation: { pages: [], push() {}, pop() {} },
-    themeMode: new ObservableThemeMode(),
+    settings: new MyController(),
     log: { line() {} },
   };
 }

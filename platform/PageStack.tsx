@@ -2,7 +2,7 @@ import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import { observer } from 'mobx-react-lite';
 import { Suspense } from 'react';
-import { describeError } from '../lib/protocol/values.ts';
+import { describeError } from '../protocol/values.ts';
 import { FailureBoundary } from './FailureBoundary.tsx';
 import type { Log } from './log.ts';
 import type { PageStackNavigation } from './navigation.ts';

@@ -1,6 +1,6 @@
 /// <reference path="./lazyChunkFiles.d.ts" />
 import builtChunkFiles from 'virtual:lazy-chunk-files';
-import { describeError } from '../lib/protocol/values.ts';
+import { describeError } from '../protocol/values.ts';
 
 /**
  * Fetches the files of lazily loaded chunks, each once: a fetch that has arrived stands (the files are named by

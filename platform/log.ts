@@ -1,4 +1,4 @@
-import { maskSecret } from '../lib/protocol/values.ts';
+import { maskSecret } from '../protocol/values.ts';
 
 /** The console log: plain lines without levels. */
 export interface Log {

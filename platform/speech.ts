@@ -1,5 +1,5 @@
 import { action, observable } from 'mobx';
-import { describeError } from '../lib/protocol/values.ts';
+import { describeError } from '../protocol/values.ts';
 import type { Log } from './log.ts';
 
 /** One alternative of a recognition result. */

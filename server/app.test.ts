@@ -8,8 +8,8 @@ import { type BuiltApp, HASHED_SCRIPT, INLINE_SCRIPT_SOURCE, makeBuiltApp } from
 import { rawRequest } from '../test/rawHttp.ts';
 import { unassignedPort } from '../test/unassignedPort.ts';
 import { type RunningServer, startServer } from './app.ts';
-import { ConfigError } from './config.ts';
-import { IMMUTABLE, REVALIDATE } from './staticFiles.ts';
+import { ConfigError } from './config/config.ts';
+import { IMMUTABLE, REVALIDATE } from './static/staticFiles.ts';
 
 const PAGE_KEY = 'AIzaSyPageKeyForTheServerTests-0123456';
 const HTML = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';

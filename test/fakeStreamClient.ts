@@ -1,5 +1,5 @@
-import { EVENT_STREAM_CONTENT_TYPE, type StreamEvent, streamEventFrame } from '../lib/protocol/textStream.ts';
 import type { HttpStreamClient, HttpStreamReply } from '../platform/http.ts';
+import { EVENT_STREAM_CONTENT_TYPE, type StreamEvent, streamEventFrame } from '../protocol/textStream.ts';
 
 /** One POST the fake received, driven by the test: answer it, send its body piece by piece, end or fail it. */
 export interface ScriptedExchange {

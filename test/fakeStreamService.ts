@@ -6,7 +6,7 @@ import {
   STREAM_GENERATE_TEXT_PATH,
   type StreamEvent,
   streamEventFrame,
-} from '../lib/protocol/textStream.ts';
+} from '../protocol/textStream.ts';
 
 /** One streamed answer as the fake serves it, driven by the test or by a pace. */
 export interface LiveStream {

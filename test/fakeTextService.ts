@@ -1,4 +1,4 @@
-import { GENERATE_TEXT_PATH } from '../lib/protocol/generateText.ts';
+import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import {
   asHandler,
   type Exchange,

@@ -9,6 +9,9 @@ export interface RedisServer {
   /** Stops the server; `start` brings it back on the same port, empty. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the process where it is (SIGSTOP): connections stay open and nothing is answered until `resume`. */
+  pause(): void;
+  resume(): void;
 }
 
 function answersPing(port: number): Promise<boolean> {
@@ -75,6 +78,17 @@ export async function startRedisServer({ running = true } = {}): Promise<RedisSe
     running.kill('SIGKILL');
     await exited;
   };
+  const signal = (name: NodeJS.Signals): void => {
+    if (child === null || child.exitCode !== null) throw new Error('redis-server is not running');
+    child.kill(name);
+  };
   if (running) await start();
-  return { url: `redis://127.0.0.1:${port}`, port, stop, start };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop,
+    start,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
+  };
 }

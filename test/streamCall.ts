@@ -1,7 +1,7 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import { createStreamReader, type StreamEvent } from '../lib/protocol/textStream.ts';
+import { createStreamReader, type StreamEvent } from '../protocol/textStream.ts';
 
 export interface StreamAnswer {
   readonly status: number;

@@ -7,13 +7,13 @@ const TEST_FILE = /\.test\.tsx?$/;
 
 /** Everything the app's production build reads: its sources and assets, the build's config and plugins, the dependencies. */
 export const APP_INPUTS = {
-  folders: ['lib', 'platform', 'assets', 'fonts', 'public', 'tools'],
+  folders: ['lib', 'platform', 'protocol', 'assets', 'fonts', 'public', 'tools'],
   files: ['index.html', 'vite.config.ts', 'package.json', 'package-lock.json'],
 };
 
 /** Everything the server's bundle is made of. */
 export const SERVER_INPUTS = {
-  folders: ['server', 'lib/protocol'],
+  folders: ['server', 'protocol'],
   files: ['tools/start.js', 'package.json', 'package-lock.json'],
 };
 

@@ -1,6 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
-import { describeError } from '../protocol/values.ts';
+import { describeError } from '../../protocol/values.ts';
 import { GrowingAnswer } from './GrowingAnswer.ts';
 import { MarlModel } from './MarlModel.ts';
 import type { StreamCall, StreamOutcome } from './streamService.ts';

@@ -4,7 +4,7 @@ import {
   DEFAULT_REPLY_START_TIMEOUT_MS,
   PAGE_CONFIG_GLOBAL,
   readPageConfig,
-} from '../protocol/pageConfig.ts';
+} from '../../protocol/pageConfig.ts';
 import { readRuntimeConfig } from './data.ts';
 
 const defaults = {

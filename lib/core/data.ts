@@ -1,4 +1,4 @@
-import { PAGE_CONFIG_GLOBAL, type PageConfig, readPageConfig } from '../protocol/pageConfig.ts';
+import { PAGE_CONFIG_GLOBAL, type PageConfig, readPageConfig } from '../../protocol/pageConfig.ts';
 
 /**
  * The run-time configuration that the served `config.js` left on `scope`: `APIKEY`, the endpoint and the

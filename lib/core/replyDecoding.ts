@@ -1,4 +1,4 @@
-import { isRecord } from '../protocol/values.ts';
+import { isRecord } from '../../protocol/values.ts';
 
 /** The value, or a description of what was wrong with the reply. */
 export type Result<T> =

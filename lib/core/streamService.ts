@@ -1,12 +1,12 @@
 import type { HttpStreamClient, HttpStreamReply } from '../../platform/http.ts';
-import { encodeGenerateTextRequest, JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
+import { encodeGenerateTextRequest, JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
 import {
   createStreamReader,
   type LastStreamEvent,
   streamEventJson,
   streamGenerateTextUrl,
-} from '../protocol/textStream.ts';
-import { describeError, maskSecret } from '../protocol/values.ts';
+} from '../../protocol/textStream.ts';
+import { describeError, maskSecret } from '../../protocol/values.ts';
 import { answerFromJson, readAnswer } from './replyDecoding.ts';
 import { ServiceFailure } from './textService.ts';
 

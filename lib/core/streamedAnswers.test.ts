@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../platform/http.ts';
+import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
+import { STREAM_GENERATE_TEXT_PATH, type StreamEvent } from '../../protocol/textStream.ts';
+import { KEY_MASK } from '../../protocol/values.ts';
 import { fakeStreamClient, type ScriptedExchange } from '../../test/fakeStreamClient.ts';
 import { recordingLog } from '../../test/recordingLog.ts';
 import { fixtureBody } from '../../test/serviceFixtures.ts';
-import { JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
-import { STREAM_GENERATE_TEXT_PATH, type StreamEvent } from '../protocol/textStream.ts';
-import { KEY_MASK } from '../protocol/values.ts';
 import { GREETING_PROMPT, MarlAIController } from './MarlAIController.ts';
 import { createStreamService } from './streamService.ts';
 import { createTextService } from './textService.ts';

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient, type HttpClient } from '../../platform/http.ts';
+import { GENERATE_TEXT_PATH } from '../../protocol/generateText.ts';
+import { KEY_MASK } from '../../protocol/values.ts';
 import type { ReplyFault, ScriptedReply } from '../../test/fakeHttpServer.ts';
 import {
   answerBody,
@@ -10,8 +12,6 @@ import {
 } from '../../test/fakeTextService.ts';
 import { fixtureBody } from '../../test/serviceFixtures.ts';
 import { refusedUrl } from '../../test/unassignedPort.ts';
-import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
-import { KEY_MASK } from '../protocol/values.ts';
 import { createTextService, ServiceFailure } from './textService.ts';
 
 const TEST_KEY = 'AIzaSyC8Ux-3qWm_T0pLkR5vNb7ZdE2hJgYfA1s';

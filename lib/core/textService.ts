@@ -1,6 +1,10 @@
 import type { HttpClient, HttpReply } from '../../platform/http.ts';
-import { encodeGenerateTextRequest, generateTextUrl, JSON_CONTENT_TYPE } from '../protocol/generateText.ts';
-import { describeError, maskSecret } from '../protocol/values.ts';
+import {
+  encodeGenerateTextRequest,
+  generateTextUrl,
+  JSON_CONTENT_TYPE,
+} from '../../protocol/generateText.ts';
+import { describeError, maskSecret } from '../../protocol/values.ts';
 import { type Result, readAnswer } from './replyDecoding.ts';
 
 /** Sends one prompt to the text service; resolves with the answer text or rejects with a `ServiceFailure`. */
