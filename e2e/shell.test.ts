@@ -151,7 +151,7 @@ interface LazyPartCase {
 const LAZY_PARTS: readonly LazyPartCase[] = [
   {
     part: 'the History screen',
-    chunk: 'HistoryScreen',
+    chunk: 'HistoryPage',
     failure: 'A page could not be shown: ',
     ask: async (chat) => {
       await chat.drawer.open(chat.menu);

@@ -112,6 +112,14 @@ test.describe('a streamed answer', () => {
       ),
     }));
     expect(overflow).toEqual({ page: 0, code: [true, true] });
+    // At 200 % zoom the viewport is half as wide in CSS pixels: the page still does not grow sideways.
+    const size = page.viewportSize();
+    if (size === null) throw new Error('No viewport');
+    await page.setViewportSize({ width: Math.round(size.width / 2), height: Math.round(size.height / 2) });
+    expect(await page.evaluate(() => (document.scrollingElement?.scrollWidth ?? 0) - window.innerWidth)).toBe(
+      0,
+    );
+    await page.setViewportSize(size);
 
     // A tap on the answer's link opens that link; one on the rest of the bubble, the bubble's own link.
     await bubble.getByRole('link', { name: 'https://example.org/guide' }).tap();
