@@ -226,6 +226,31 @@ test.describe('faults of a streamed answer', () => {
   });
 });
 
+test('while the Markdown chunk cannot be fetched, an answer shows as plain text; the next one loads it', async ({
+  chat,
+  page,
+  streamService,
+  consoleLines,
+}) => {
+  await page.route('**/assets/MarkdownAnswer-*.js', (route) => route.abort());
+  const first = await ask(chat, streamService);
+  first.piece('Some **bold** words');
+  first.finish();
+  await expect(chat.send).toBeVisible();
+  const answers = new StreamedAnswers(page).formatted;
+  await expect(answers.first()).toContainText('Some **bold** words');
+  await expect
+    .poll(() => consoleLines.filter((line) => line.startsWith('The formatted answer could not be shown: ')))
+    .not.toHaveLength(0);
+
+  await page.unroute('**/assets/MarkdownAnswer-*.js');
+  const second = await ask(chat, streamService, 1);
+  second.piece('More **bold** words');
+  second.finish();
+  await expect(answers.nth(1).locator('strong')).toHaveText('bold');
+  await expect(chat.messages).toHaveCount(4);
+});
+
 test.describe('the view while an answer grows', () => {
   /** How far the view is from the end of the conversation, in pixels. */
   const distanceFromEnd = (page: Page) =>
