@@ -19,6 +19,7 @@ export interface ShellServices extends AppServices {
 // The pages and banners are drawn with the toolkit, which the chat screen's first paint does without.
 const toolkitLayersChunk = lazyChunk('ToolkitLayers', () => import('./ToolkitLayers.tsx'));
 const ToolkitLayers = lazyPart(toolkitLayersChunk, (module) => module.ToolkitLayers);
+const ignoreFailure = () => {};
 
 interface AppShellProps {
   readonly services: ShellServices;
@@ -30,8 +31,6 @@ interface AppShellProps {
  * The build draws the same for the page's first paint, before any script has run.
  */
 export function AppShell({ services, homePage }: AppShellProps) {
-  // Fetched ahead, so that the first page or banner need not wait; a failed fetch is tried again then.
-  useEffect(() => whenIdle(() => toolkitLayersChunk.load().catch(() => {})), []);
   return (
     <ServicesContext.Provider value={services}>
       <HomeScreen homePage={homePage} />
@@ -46,6 +45,13 @@ const Overlays = observer(function Overlays({ services }: { readonly services: S
   // Once drawn, the layers stay: a remount would write the toolkit's global rules again, which restyles
   // every element of the chat screen beneath.
   const [isDrawn, setDrawn] = useState(false);
+  // Fetched ahead, so that the first page or banner need not wait, and drawn as soon as it is in: the toolkit's
+  // global rules (one matches every element) restyle all of the chat screen when they are first written, which
+  // costs little now and grows with every message. A failed fetch is tried again when a layer is needed.
+  useEffect(
+    () => whenIdle(() => void toolkitLayersChunk.load().then(() => setDrawn(true), ignoreFailure)),
+    [],
+  );
   const isNeeded = navigation.pages.length > 0 || banners.current !== undefined;
   if (isNeeded && !isDrawn) setDrawn(true);
   if (!isNeeded && !isDrawn) return null;

@@ -56,7 +56,7 @@ class KeepingModuleLoader {
 describe('a lazily loaded chunk', () => {
   let chunks: Awaited<ReturnType<typeof startChunkServer>>;
   let loader: KeepingModuleLoader;
-  const OWN = '/assets/HistoryScreen-Ab12Cd34.js';
+  const OWN = '/assets/HistoryPage-Ab12Cd34.js';
   const IMPORTED = '/assets/PageScaffold-Ef56Gh78.js';
   const STYLE = '/assets/PageScaffold-Mn34Op56.css';
   const FILES = [OWN, IMPORTED, STYLE];
@@ -85,7 +85,7 @@ describe('a lazily loaded chunk', () => {
       'own file, answered with an error,',
       OWN,
       503,
-      /^\/assets\/HistoryScreen-Ab12Cd34\.js could not be fetched: HTTP 503$/,
+      /^\/assets\/HistoryPage-Ab12Cd34\.js could not be fetched: HTTP 503$/,
     ],
     [
       'imported chunk, its connection reset,',

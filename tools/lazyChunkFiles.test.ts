@@ -37,8 +37,8 @@ describe('the lazy chunks table', () => {
           css: ['assets/index-Cc.css'],
         },
         'assets/vendor-Bb.js': { name: 'vendor' },
-        'assets/HistoryScreen-Dd.js': {
-          name: 'HistoryScreen',
+        'assets/HistoryPage-Dd.js': {
+          name: 'HistoryPage',
           isDynamicEntry: true,
           imports: ['assets/index-Aa.js', 'assets/PageScaffold-Ee.js'],
         },
@@ -56,8 +56,8 @@ describe('the lazy chunks table', () => {
       }),
     );
     expect(table).toEqual({
-      HistoryScreen: [
-        'assets/HistoryScreen-Dd.js',
+      HistoryPage: [
+        'assets/HistoryPage-Dd.js',
         'assets/PageScaffold-Ee.js',
         'assets/PageScaffold-Gg.css',
         'assets/Theme-Ff.js',

@@ -7,6 +7,7 @@ import {
   memo,
   type PointerEvent,
   type RefObject,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -53,7 +54,17 @@ export const MessageColumn = observer(function MessageColumn({
   const list = controller.historyList;
   const count = list.length;
   const growing = controller.growingAnswers.length === 0 ? NO_ANSWERS : controller.growingAnswers.slice();
-  useFollowNewest(scrollRef, list, growing);
+  const columnRef = useRef<HTMLDivElement>(null);
+  const bubbleAt = useCallback(
+    (index: number) =>
+      columnRef.current?.children[Math.floor(index / RUN_LENGTH)]?.children[index % RUN_LENGTH],
+    [],
+  );
+  const answerBubbleAt = useCallback(
+    (id: number) => columnRef.current?.querySelector(`[data-answer-id="${id}"]`) ?? undefined,
+    [],
+  );
+  useFollowNewest(scrollRef, list, bubbleAt, growing, answerBubbleAt);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
   const handlers = useBubbleHandlers(list, onCopy, onOpenLink, onOpenAnswerLink, setFocusedIndex);
@@ -77,7 +88,7 @@ export const MessageColumn = observer(function MessageColumn({
   }
   return (
     // biome-ignore lint/a11y/useSemanticElements: the items sit inside runs of bubbles, which <ul> does not allow
-    <div role="list" className="message-column" aria-label="Messages" {...handlers}>
+    <div role="list" className="message-column" aria-label="Messages" ref={columnRef} {...handlers}>
       {runs}
     </div>
   );

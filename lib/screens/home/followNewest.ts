@@ -35,25 +35,34 @@ interface Aim {
   readonly bubble: Element;
   /** The scroll position last asked for. */
   top: number;
-  /** Whether the bubble is an answer still growing, whose end is kept in view. */
+  /** How far the view was from `top` at its last scroll. */
+  distanceLeft: number;
+  /** Whether the bubble is an answer still being written, whose end is kept in view. */
   readonly isGrowing: boolean;
   /** Whether the view has been moved for this bubble yet. */
   hasMoved: boolean;
-  /** How far the view was from `top` at its last scroll. */
-  distanceLeft: number;
+}
+
+/** A bubble just added, to be followed once it is laid out if `shouldFollow` then says so. */
+interface Arrival {
+  readonly bubble: Element;
+  readonly shouldFollow: () => boolean;
+  readonly isGrowing: boolean;
 }
 
 /**
- * Keeps one bubble of a scroll view in view: it is scrolled to when asked for, and again each time it is laid
+ * Keeps one bubble of a scroll view in view: it is scrolled to when it has arrived, and again each time it is laid
  * out anew (a run of bubbles drawn for the first time, a picture or font arriving, a narrower window), until
  * something else moves the view: wheel, touch, keys, a press on the scroll bar or a scroll away from the place
  * asked for. While a glide is under way, the view is judged where it will end, so that a message that arrives
- * mid-glide is known to follow one in view.
+ * mid-glide is known to follow one in view. Bubbles are measured once the browser has laid them out (in its
+ * resize observations, before the paint), never in the middle of a render, which would lay out the page twice.
  */
 export class NewestFollower {
   readonly #scroller: HTMLElement;
-  readonly #resizes = new ResizeObserver(() => this.#reaim());
+  readonly #resizes = new ResizeObserver(() => this.#settle());
   #aim: Aim | undefined;
+  #arrival: Arrival | undefined;
   readonly #release = () => {
     if (this.#aim !== undefined) this.#resizes.unobserve(this.#aim.bubble);
     this.#aim = undefined;
@@ -79,16 +88,6 @@ export class NewestFollower {
     this.#scroller.removeEventListener('scroll', this.#watchScroll);
   }
 
-  /** The bubble of the message at `index`, if it is drawn. */
-  bubbleAt(index: number): HTMLElement | undefined {
-    return this.#scroller.querySelector<HTMLElement>(`[data-message-index="${index}"]`) ?? undefined;
-  }
-
-  /** The bubble of the streamed answer `id`, growing or done, if it is drawn. */
-  answerBubble(id: number): HTMLElement | undefined {
-    return this.#scroller.querySelector<HTMLElement>(`[data-answer-id="${id}"]`) ?? undefined;
-  }
-
   /** The bubble kept in view, if any. */
   get followed(): Element | undefined {
     return this.#aim?.bubble;
@@ -102,13 +101,39 @@ export class NewestFollower {
   }
 
   /**
-   * Scrolls so that `bubble` is in view, top first when it is taller than the view, and keeps it there as it is
-   * laid out; glides unless motion is reduced.
+   * Once `bubble` is laid out, scrolls so that it is in view, top first when it is taller than the view, and
+   * keeps it there; glides unless motion is reduced. `shouldFollow` is asked first, at that moment. A growing
+   * answer (`isGrowing`) is kept in view by its end, line by line without gliding.
    */
-  follow(bubble: Element, isGrowing = false): void {
-    this.#release();
-    this.#aim = { bubble, top: this.#scroller.scrollTop, distanceLeft: 0, isGrowing, hasMoved: false };
+  follow(bubble: Element, shouldFollow: () => boolean = () => true, isGrowing = false): void {
+    // One still waiting for its layout is followed by this one: if it was to be followed, so is this.
+    const waiting = this.#arrival;
+    if (waiting !== undefined && waiting.bubble !== this.#aim?.bubble)
+      this.#resizes.unobserve(waiting.bubble);
+    const ask = waiting === undefined ? shouldFollow : () => waiting.shouldFollow() || shouldFollow();
+    this.#arrival = { bubble, shouldFollow: ask, isGrowing };
     this.#resizes.observe(bubble);
+    // A bubble in a run the browser skips (far from the view) is not observed until it is drawn.
+    requestAnimationFrame(() => this.#settle());
+  }
+
+  #settle(): void {
+    const arrival = this.#arrival;
+    this.#arrival = undefined;
+    if (arrival !== undefined) {
+      if (arrival.shouldFollow()) {
+        if (this.#aim?.bubble !== arrival.bubble) this.#release();
+        this.#aim = {
+          bubble: arrival.bubble,
+          top: this.#scroller.scrollTop,
+          distanceLeft: 0,
+          isGrowing: arrival.isGrowing,
+          hasMoved: false,
+        };
+      } else if (this.#aim?.bubble !== arrival.bubble) {
+        this.#resizes.unobserve(arrival.bubble);
+      }
+    }
     this.#reaim();
   }
 
@@ -145,12 +170,15 @@ export class NewestFollower {
  * newest message into view, and so does an answer that arrives while the message before it is in view; when the
  * user has scrolled away from the newest message, an answer moves nothing. A streamed answer (`growing`) is
  * followed by its end as it is written, and stays followed when it becomes its message. `messages` is the
- * column's list; the hook runs after each render in which it grew, before the browser paints.
+ * column's list, `bubbleAt` finds the bubble drawn for a message and `answerBubbleAt` the one of a streamed
+ * answer; the hook acts after each render in which the list or the growing answers grew.
  */
 export function useFollowNewest(
   scrollRef: RefObject<HTMLElement | null>,
   messages: readonly MarlModel[],
+  bubbleAt: (index: number) => Element | undefined,
   growing: readonly GrowingAnswer[] = [],
+  answerBubbleAt: (id: number) => Element | undefined = () => undefined,
 ): void {
   // Made on first use: a child's first layout effect runs before its parent's ref is set.
   const follower = useRef<NewestFollower | undefined>(undefined);
@@ -173,23 +201,18 @@ export function useFollowNewest(
     const isNewAnswer = newestAnswer !== undefined && newestAnswer.id > lastAnswerId.current;
     if (isNewAnswer) lastAnswerId.current = newestAnswer.id;
     const scroller = scrollRef.current;
-    if ((count <= before && !isNewAnswer) || scroller === null) return;
+    const newest = isNewAnswer ? answerBubbleAt(newestAnswer.id) : bubbleAt(count - 1);
+    if ((count <= before && !isNewAnswer) || scroller === null || newest === undefined) return;
     follower.current ??= new NewestFollower(scroller);
-    const follow = follower.current;
-    const previous = before === 0 ? undefined : follow.bubbleAt(before - 1);
-    const isSend = messages.slice(before).some((message) => message.system === 'user');
-    const wasFollowing = previous === undefined || follow.isInView(previous);
-    if (!(isSend || wasFollowing)) return;
-    const answerBubble = isNewAnswer ? follow.answerBubble(newestAnswer.id) : undefined;
-    if (answerBubble !== undefined) {
-      follow.follow(answerBubble, true);
-      return;
-    }
-    // An answer that became its message, or another that ended while one still grows, keeps the view where it is.
-    const followed = follow.followed;
+    const current = follower.current;
+    // An answer that became its message is the bubble already followed; one that ended while another still
+    // grows leaves the view on the growing one.
+    const followed = current.followed;
     const followedId = followed instanceof HTMLElement ? Number(followed.dataset.answerId) : Number.NaN;
-    if (growing.some((answer) => answer.id === followedId)) return;
-    const newest = follow.bubbleAt(count - 1);
-    if (newest !== undefined && newest !== followed) follow.follow(newest);
-  }, [scrollRef, count, messages, newestAnswer, growing]);
+    if (!isNewAnswer && (newest === followed || growing.some((answer) => answer.id === followedId))) return;
+    const isSend = messages.slice(before).some((message) => message.system === 'user');
+    const previous = before === 0 ? undefined : bubbleAt(before - 1);
+    // An append leaves the bubbles above it where they were, so the one before can be judged after it.
+    current.follow(newest, () => isSend || previous === undefined || current.isInView(previous), isNewAnswer);
+  }, [scrollRef, count, messages, bubbleAt, newestAnswer, growing, answerBubbleAt]);
 }
