@@ -226,28 +226,33 @@ test.describe('faults of a streamed answer', () => {
   });
 });
 
-test('while the Markdown chunk cannot be fetched, an answer shows as plain text; the next one loads it', async ({
+test('while its chunk cannot be fetched, an answer is waited for and shown as in direct mode; the next one loads it', async ({
   chat,
   page,
   streamService,
   consoleLines,
 }) => {
-  await page.route('**/assets/MarkdownAnswer-*.js', (route) => route.abort());
+  const chunk = '**/assets/StreamedAnswerParts-*.js';
+  await page.route(chunk, (route) => route.abort());
+  // From the start, before the idle moment in which the page fetches it.
+  await page.reload();
+  await chat.ready();
   const first = await ask(chat, streamService);
+  await expect(chat.progress).toBeVisible();
   first.piece('Some **bold** words');
   first.finish();
   await expect(chat.send).toBeVisible();
-  const answers = new StreamedAnswers(page).formatted;
-  await expect(answers.first()).toContainText('Some **bold** words');
+  await expect(chat.messageTexts).toHaveText(['Question 0', 'Some **bold** words']);
   await expect
-    .poll(() => consoleLines.filter((line) => line.startsWith('The formatted answer could not be shown: ')))
+    .poll(() => consoleLines.filter((line) => line.startsWith('The streamed answer could not be shown: ')))
     .not.toHaveLength(0);
 
-  await page.unroute('**/assets/MarkdownAnswer-*.js');
+  await page.unroute(chunk);
   const second = await ask(chat, streamService, 1);
   second.piece('More **bold** words');
+  await expect(new StreamedAnswers(page).stop).toBeVisible();
   second.finish();
-  await expect(answers.nth(1).locator('strong')).toHaveText('bold');
+  await expect(new StreamedAnswers(page).formatted.nth(1).locator('strong')).toHaveText('bold');
   await expect(chat.messages).toHaveCount(4);
 });
 

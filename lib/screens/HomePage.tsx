@@ -21,7 +21,7 @@ import { CopyNotice } from './home/CopyNotice.ts';
 import { InputBar } from './home/InputBar.tsx';
 import { LiveRegion } from './home/LiveRegion.tsx';
 import { MessageColumn } from './home/MessageColumn.tsx';
-import { markdownChunk } from './home/markdown/lazyMarkdown.ts';
+import { StreamParts } from './home/streamParts.ts';
 import { TextController } from './home/TextController.ts';
 import './home/home.css';
 
@@ -107,6 +107,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
+  const [streamParts] = useState(() => new StreamParts(log));
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const copyMessage = useCallback(
@@ -129,9 +130,9 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         copySnackBarChunk.load().catch(() => {});
         if (streamService === undefined) return;
         preloadStreamService?.();
-        markdownChunk.load().catch(() => {});
+        streamParts.load();
       }),
-    [streamService, preloadStreamService],
+    [streamService, preloadStreamService, streamParts],
   );
 
   return (
@@ -174,9 +175,10 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
             onOpenLink={openLink}
             onOpenAnswerLink={openAnswerLink}
             scrollRef={scrollRef}
+            streamParts={streamParts}
           />
         </div>
-        <InputBar voiceInput={homePage} controller={controller} />
+        <InputBar voiceInput={homePage} controller={controller} streamParts={streamParts} />
       </main>
       <LiveRegion controller={controller} />
       <CopySnackHost notice={copyNotice} />

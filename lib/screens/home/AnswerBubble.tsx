@@ -1,11 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
 import nerinAvatar from '../../../assets/nerin.svg';
-import { describeError } from '../../../protocol/values.ts';
-import { useServices } from '../../appServices.ts';
 import type { AnswerEnding, GrowingAnswer } from '../../core/GrowingAnswer.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
-import { useMarkdown } from './markdown/lazyMarkdown.ts';
+import { MarkdownAnswer } from './markdown/MarkdownAnswer.tsx';
 import './bubbles.css';
 import '../../components/visuallyHidden.css';
 
@@ -34,12 +31,6 @@ export const AnswerBubble = observer(function AnswerBubble({
   index,
   isTabStop = false,
 }: AnswerBubbleProps) {
-  const { log } = useServices();
-  const onFailure = useCallback(
-    (error: unknown) => log.line(`The formatted answer could not be shown: ${describeError(error)}`),
-    [log],
-  );
-  const Markdown = useMarkdown(onFailure);
   const text = message?.message ?? answer.text;
   const link = message?.link;
   const note = message === undefined ? undefined : ENDING_NOTES[answer.ending ?? 'complete'];
@@ -56,7 +47,7 @@ export const AnswerBubble = observer(function AnswerBubble({
       <span className="visually-hidden">NERIN AI: </span>
       <img className="bubble-mark" src={nerinAvatar} alt="" width={24} height={24} />
       <div className={link === undefined ? 'bubble-text' : 'bubble-text bubble-tap'}>
-        {Markdown === undefined ? <span className="bubble-plain">{text}</span> : <Markdown text={text} />}
+        <MarkdownAnswer text={text} />
         {note !== undefined && <p className="answer-ending">{note}</p>}
         {link !== undefined && (
           // The bubble's own tap, for a screen reader: the answer's links are links of their own beside it.

@@ -15,11 +15,11 @@ import {
 import type { GrowingAnswer } from '../../core/GrowingAnswer.ts';
 import type { MarlAIController } from '../../core/MarlAIController.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
-import { AnswerBubble } from './AnswerBubble.tsx';
 import { BubbleGestures } from './bubbleGestures.ts';
 import { useFollowNewest } from './followNewest.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 import { ANSWER_LINK_ATTRIBUTE } from './markdown/answerLink.ts';
+import type { StreamedAnswerPartsModule, StreamParts } from './streamParts.ts';
 
 // Full runs of bubbles keep equal props, so an append re-renders only the last run and its new bubble; a run
 // off screen is skipped by layout and paint as a whole.
@@ -35,6 +35,8 @@ interface MessageColumnProps {
   readonly onOpenAnswerLink: (href: string) => void;
   /** The scroll view the column sits in, kept on the newest message as the conversation grows. */
   readonly scrollRef: RefObject<HTMLElement | null>;
+  /** What streamed answers are drawn with, once it is loaded. */
+  readonly streamParts: StreamParts;
 }
 
 const NO_ANSWERS: readonly GrowingAnswer[] = [];
@@ -50,10 +52,20 @@ export const MessageColumn = observer(function MessageColumn({
   onOpenLink,
   onOpenAnswerLink,
   scrollRef,
+  streamParts,
 }: MessageColumnProps) {
   const list = controller.historyList;
   const count = list.length;
-  const growing = controller.growingAnswers.length === 0 ? NO_ANSWERS : controller.growingAnswers.slice();
+  const AnswerBubble = streamParts.parts?.AnswerBubble;
+  // Growing answers are drawn once there is something to draw them with; each asks for it until then.
+  const growing =
+    controller.growingAnswers.length === 0 || AnswerBubble === undefined
+      ? NO_ANSWERS
+      : controller.growingAnswers.slice();
+  const isWaitingForParts = controller.growingAnswers.length > 0 && AnswerBubble === undefined;
+  useEffect(() => {
+    if (isWaitingForParts) streamParts.load();
+  }, [isWaitingForParts, streamParts]);
   const columnRef = useRef<HTMLDivElement>(null);
   const bubbleAt = useCallback(
     (index: number) =>
@@ -83,6 +95,7 @@ export const MessageColumn = observer(function MessageColumn({
         end={end}
         tabStop={runTabStop}
         growing={start === tailStart ? growing : NO_ANSWERS}
+        AnswerBubble={AnswerBubble}
       />,
     );
   }
@@ -102,9 +115,18 @@ interface BubbleRunProps {
   readonly tabStop: number | undefined;
   /** The answers still streaming, drawn after the messages: only in the last run. */
   readonly growing: readonly GrowingAnswer[];
+  /** Streamed answers are drawn with it, once loaded; until then as plain messages. */
+  readonly AnswerBubble: StreamedAnswerPartsModule['AnswerBubble'] | undefined;
 }
 
-const BubbleRun = memo(function BubbleRun({ controller, start, end, tabStop, growing }: BubbleRunProps) {
+const BubbleRun = memo(function BubbleRun({
+  controller,
+  start,
+  end,
+  tabStop,
+  growing,
+  AnswerBubble,
+}: BubbleRunProps) {
   const list: IObservableArray<MarlModel> = controller.historyList;
   const bubbles = [];
   for (let index = start; index < end; index += 1) {
@@ -112,7 +134,7 @@ const BubbleRun = memo(function BubbleRun({ controller, start, end, tabStop, gro
     if (message === undefined) continue;
     const answer = controller.streamedAnswerOf(message);
     bubbles.push(
-      answer === undefined ? (
+      answer === undefined || AnswerBubble === undefined ? (
         <MessageBubble key={index} index={index} message={message} isTabStop={index === tabStop} />
       ) : (
         <AnswerBubble
@@ -125,7 +147,9 @@ const BubbleRun = memo(function BubbleRun({ controller, start, end, tabStop, gro
       ),
     );
   }
-  for (const answer of growing) bubbles.push(<AnswerBubble key={`answer-${answer.id}`} answer={answer} />);
+  if (AnswerBubble !== undefined) {
+    for (const answer of growing) bubbles.push(<AnswerBubble key={`answer-${answer.id}`} answer={answer} />);
+  }
   return (
     <div
       role="none"
