@@ -46,7 +46,8 @@ interface Connection {
  * thousand connections puts that many ahead of a new visitor's handshake, and a few hundred per turn of the
  * event loop starve the requests of connections already open. Here they start in the check phase, for at most
  * `budgetMs` per turn (one at least), so that requests take their turns in between (`fairTurns`), and a new
- * client's handshake waits for one of each other client's at most.
+ * client's handshake waits for one of each other client's at most. A connection whose first bytes are a plain
+ * HTTP request (an `http://` address typed for this port) goes to `answerPlainHttp` instead, at once.
  *
  * Takes the TLS server's own connection listener out and calls it in turn; call it before any other
  * `'connection'` listener is added.
