@@ -1,3 +1,4 @@
+import { DEFAULT_SPEECH, isSpeechChoice, type SpeechChoice } from './transcription.ts';
 import { isRecord } from './values.ts';
 
 /** The global that the served `config.js` sets before the app's code runs. */
@@ -11,6 +12,13 @@ export interface PageConfig {
   readonly endpoint: string;
   /** How long the service may take to begin its reply before the request fails. */
   readonly replyStartTimeoutMs: number;
+  /**
+   * The path of the server's transcription request on the endpoint, or null when the server cannot
+   * transcribe (no transcription upstream, or no server at all).
+   */
+  readonly transcribePath: string | null;
+  /** Which recognizer dictation uses. */
+  readonly speech: SpeechChoice;
 }
 
 /** The page configuration as the server holds it: a null endpoint is the page's own origin, which the browser knows. */
@@ -36,5 +44,9 @@ export function readPageConfig(source: unknown): PageConfig {
     typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 && timeout <= MAX_TIMER_MS
       ? timeout
       : DEFAULT_REPLY_START_TIMEOUT_MS;
-  return { APIKEY: apiKey, endpoint, replyStartTimeoutMs };
+  // Only a path on the endpoint itself, never another host ("//host" is one).
+  const path = fields.transcribePath;
+  const transcribePath = typeof path === 'string' && /^\/(?!\/)/.test(path) ? path : null;
+  const speech = isSpeechChoice(fields.speech) ? fields.speech : DEFAULT_SPEECH;
+  return { APIKEY: apiKey, endpoint, replyStartTimeoutMs, transcribePath, speech };
 }

@@ -38,6 +38,8 @@ describe('server configuration from the environment', () => {
       APIKEY: config.bridge?.accessKey,
       endpoint: null,
       replyStartTimeoutMs: 60_000,
+      transcribePath: null,
+      speech: 'auto',
     });
   });
 
@@ -158,18 +160,32 @@ describe('config.js', () => {
 
   it('keeps a value holding </script> or line separators from ending or breaking the script', () => {
     const hostile = 'k</script><script>alert(1)</script>\u2028\u2029"\\';
-    const config = { APIKEY: hostile, endpoint: 'https://x.test/</SCRIPT>', replyStartTimeoutMs: 1 };
+    const config = {
+      APIKEY: hostile,
+      endpoint: 'https://x.test/</SCRIPT>',
+      replyStartTimeoutMs: 1,
+      transcribePath: null,
+      speech: 'auto',
+    } as const;
     const script = renderConfigScript(config);
     expect(script).not.toMatch(/<\/script/i);
     expect(script).not.toMatch(/[\u2028\u2029]/);
-    expect(evaluate(script)).toEqual(config);
+    expect(evaluate(script)).toEqual({ ...config, transcribePath: undefined });
   });
 
   it('points the page at the origin it was loaded from when the bridge serves it', () => {
-    const script = renderConfigScript({ APIKEY: 'access', endpoint: null, replyStartTimeoutMs: 1500 });
+    const script = renderConfigScript({
+      APIKEY: 'access',
+      endpoint: null,
+      replyStartTimeoutMs: 1500,
+      transcribePath: '/v1/audio:transcribe',
+      speech: 'bridge',
+    });
     expect(evaluate(script, 'https://nerin.example')).toEqual({
       APIKEY: 'access',
       replyStartTimeoutMs: 1500,
+      transcribePath: '/v1/audio:transcribe',
+      speech: 'bridge',
       endpoint: 'https://nerin.example',
     });
     expect(Object.isFrozen(evaluate(script))).toBe(true);

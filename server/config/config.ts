@@ -4,6 +4,7 @@ import {
   MAX_TIMER_MS,
   type ServedPageConfig,
 } from '../../protocol/pageConfig.ts';
+import { DEFAULT_SPEECH } from '../../protocol/transcription.ts';
 import {
   type AccessConfig,
   accessConfigFromEnv,
@@ -160,7 +161,13 @@ function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 
   }
   const bridge = upstream === 'gemini' ? geminiBridge(env) : openaiBridge(env);
   // The page talks to the bridge on its own origin and authenticates with the bridge's access key.
-  const page = { APIKEY: bridge.accessKey, endpoint: null, replyStartTimeoutMs: replyTimeoutFromEnv(env) };
+  const page = {
+    APIKEY: bridge.accessKey,
+    endpoint: null,
+    replyStartTimeoutMs: replyTimeoutFromEnv(env),
+    transcribePath: null,
+    speech: DEFAULT_SPEECH,
+  };
   return { page, bridge };
 }
 
@@ -171,7 +178,13 @@ function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 
 export function pageConfigFromEnv(env: NodeJS.ProcessEnv): ServedPageConfig {
   const endpoint = env.NERIN_ENDPOINT || DEFAULT_ENDPOINT;
   checkWebAddress('NERIN_ENDPOINT', endpoint);
-  return { APIKEY: env.APIKEY ?? '', endpoint, replyStartTimeoutMs: replyTimeoutFromEnv(env) };
+  return {
+    APIKEY: env.APIKEY ?? '',
+    endpoint,
+    replyStartTimeoutMs: replyTimeoutFromEnv(env),
+    transcribePath: null,
+    speech: DEFAULT_SPEECH,
+  };
 }
 
 export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {

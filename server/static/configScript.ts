@@ -3,12 +3,15 @@ import { PAGE_CONFIG_GLOBAL, type ServedPageConfig } from '../../protocol/pageCo
 /** The body of `config.js`, which the page loads before its own code. */
 export function renderConfigScript(config: ServedPageConfig): string {
   const global = `globalThis.${PAGE_CONFIG_GLOBAL}`;
-  if (config.endpoint === null) {
+  const { transcribePath, ...fields } = config;
+  // The path only where the server transcribes: the page offers the server's dictation only when it is there.
+  const values = transcribePath === null ? fields : { ...fields, transcribePath };
+  if (values.endpoint === null) {
     // The browser knows the origin it loaded the page from, also behind a proxy that terminates TLS.
-    const json = scriptSafeJson({ APIKEY: config.APIKEY, replyStartTimeoutMs: config.replyStartTimeoutMs });
-    return `${global} = Object.freeze({ ...${json}, endpoint: globalThis.location.origin });\n`;
+    const { endpoint: _origin, ...rest } = values;
+    return `${global} = Object.freeze({ ...${scriptSafeJson(rest)}, endpoint: globalThis.location.origin });\n`;
   }
-  return `${global} = Object.freeze(${scriptSafeJson(config)});\n`;
+  return `${global} = Object.freeze(${scriptSafeJson(values)});\n`;
 }
 
 // JSON.stringify leaves '<' and U+2028/9 alone; escape them so no value can close a script or break a line.
