@@ -34,6 +34,7 @@ import {
 import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
 import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
+import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -316,6 +317,7 @@ if (only === undefined || only === 'bridge') {
   // A failed call ends this section with its reason; the sections after it still run.
   try {
     process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+    process.stdout.write(formatStreamLatency(await measureStreamLatency({ quick, progress })));
   } catch (error) {
     process.exitCode = 1;
     process.stdout.write(`Bridge latency: not measured: ${describeError(error)}\n`);

@@ -13,10 +13,15 @@ export interface PageConfig {
   /** How long the service may take to begin its reply before the request fails. */
   readonly replyStartTimeoutMs: number;
   /**
-   * The path of the server's transcription request on the endpoint, or null when the server cannot
-   * transcribe (no transcription upstream, or no server at all).
+   * The path of the streamed answer on `endpoint`, present only when the server's bridge streams; without it
+   * the page asks with generateText.
    */
-  readonly transcribePath: string | null;
+  readonly streamPath?: string;
+  /**
+   * The path of the transcription request on `endpoint`, present only when the server can transcribe (a
+   * transcription upstream is configured); without it dictation has only the browser's own recognizer.
+   */
+  readonly transcribePath?: string;
   /** Which recognizer dictation uses. */
   readonly speech: SpeechChoice;
 }
@@ -44,9 +49,18 @@ export function readPageConfig(source: unknown): PageConfig {
     typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 && timeout <= MAX_TIMER_MS
       ? timeout
       : DEFAULT_REPLY_START_TIMEOUT_MS;
-  // Only a path on the endpoint itself, never another host ("//host" is one).
-  const path = fields.transcribePath;
-  const transcribePath = typeof path === 'string' && /^\/(?!\/)/.test(path) ? path : null;
-  const speech = isSpeechChoice(fields.speech) ? fields.speech : DEFAULT_SPEECH;
-  return { APIKEY: apiKey, endpoint, replyStartTimeoutMs, transcribePath, speech };
+  const { streamPath, transcribePath } = fields;
+  return {
+    APIKEY: apiKey,
+    endpoint,
+    replyStartTimeoutMs,
+    ...(typeof streamPath === 'string' && streamPath.startsWith('/') ? { streamPath } : {}),
+    ...(isPathOnEndpoint(transcribePath) ? { transcribePath } : {}),
+    speech: isSpeechChoice(fields.speech) ? fields.speech : DEFAULT_SPEECH,
+  };
+}
+
+/** A path on the endpoint itself: "//host/…" would be another host. */
+function isPathOnEndpoint(value: unknown): value is string {
+  return typeof value === 'string' && /^\/(?!\/)/.test(value);
 }

@@ -121,10 +121,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   if (bridgeConfig !== null) {
     // One scope for the bridge and its limits, so that the limits hold for every route of the bridge.
     await app.register(async (service) => {
-      await service.register(
-        bridgeLimits,
-        bridgeLimitsOptions(counters, limits, bridgeConfig.timeoutMs + 10_000, refusals),
-      );
+      // A streamed answer holds its slot until it ends.
+      const leaseMs = Math.max(bridgeConfig.timeoutMs, bridgeConfig.streamTimeoutMs) + 10_000;
+      await service.register(bridgeLimits, bridgeLimitsOptions(counters, limits, leaseMs, refusals));
       await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
     });
   }

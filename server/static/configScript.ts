@@ -3,15 +3,13 @@ import { PAGE_CONFIG_GLOBAL, type ServedPageConfig } from '../../protocol/pageCo
 /** The body of `config.js`, which the page loads before its own code. */
 export function renderConfigScript(config: ServedPageConfig): string {
   const global = `globalThis.${PAGE_CONFIG_GLOBAL}`;
-  const { transcribePath, ...fields } = config;
-  // The path only where the server transcribes: the page offers the server's dictation only when it is there.
-  const values = transcribePath === null ? fields : { ...fields, transcribePath };
-  if (values.endpoint === null) {
+  if (config.endpoint === null) {
     // The browser knows the origin it loaded the page from, also behind a proxy that terminates TLS.
-    const { endpoint: _origin, ...rest } = values;
-    return `${global} = Object.freeze({ ...${scriptSafeJson(rest)}, endpoint: globalThis.location.origin });\n`;
+    const { endpoint: _, ...fields } = config;
+    const json = scriptSafeJson(fields);
+    return `${global} = Object.freeze({ ...${json}, endpoint: globalThis.location.origin });\n`;
   }
-  return `${global} = Object.freeze(${scriptSafeJson(values)});\n`;
+  return `${global} = Object.freeze(${scriptSafeJson(config)});\n`;
 }
 
 // JSON.stringify leaves '<' and U+2028/9 alone; escape them so no value can close a script or break a line.
