@@ -3,13 +3,17 @@ import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
-import { createFetchHttpClient } from '../platform/http.ts';
-import { createConsoleLog } from '../platform/log.ts';
+import { createFetchHttpClient, type HttpClient } from '../platform/http.ts';
+import { createConsoleLog, type Log } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
+import type { RecordingScope } from '../platform/recordingSpeech.ts';
 import { registry } from '../platform/registry.ts';
-import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
+import { createWebSpeechRecognizer, type SpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
+import { chooseSpeechRecognizer } from '../platform/speechChoice.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
+import type { PageConfig } from '../protocol/pageConfig.ts';
+import { transcribeUrl } from '../protocol/transcription.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
@@ -21,15 +25,13 @@ export const APP_TITLE = 'NERIN AI';
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
-  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
+  const config = readRuntimeConfig(globalThis);
+  const { APIKEY, endpoint, replyStartTimeoutMs } = config;
   const log = createConsoleLog([APIKEY]);
+  const http = createFetchHttpClient(replyStartTimeoutMs);
   return {
-    callService: createTextService({
-      http: createFetchHttpClient(replyStartTimeoutMs),
-      apiKey: APIKEY,
-      endpoint,
-    }),
-    speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
+    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
+    speech: createSpeechRecognizer(config, http, log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
     clipboard: browserClipboard,
@@ -38,6 +40,29 @@ function createBrowserServices(settings: MyController): ShellServices {
     settings,
     log,
   };
+}
+
+/**
+ * The browser's recognizer, or the one that records and has the server transcribe, as `config.js` says. The
+ * recorder's code is fetched only when it is to be used.
+ */
+function createSpeechRecognizer(config: PageConfig, http: HttpClient, log: Log): SpeechRecognizer {
+  const { transcribePath, APIKEY, endpoint, speech } = config;
+  return chooseSpeechRecognizer({
+    choice: speech,
+    browser: createWebSpeechRecognizer(globalThis as SpeechScope, log),
+    loadServer:
+      transcribePath === undefined
+        ? undefined
+        : async () =>
+            (await import('../platform/recordingSpeech.ts')).createRecordingRecognizer({
+              scope: window as unknown as RecordingScope,
+              http,
+              url: transcribeUrl(endpoint, transcribePath, APIKEY),
+              log,
+            }),
+    log,
+  });
 }
 
 /**
