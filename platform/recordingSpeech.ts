@@ -1,20 +1,15 @@
 import { action, observable } from 'mobx';
-import { textOfTranscriptionReply } from '../protocol/transcription.ts';
-import { describeError, isRecord } from '../protocol/values.ts';
-import type { HttpClient, HttpReply } from './http.ts';
+import { describeError } from '../protocol/values.ts';
+import type { HttpClient } from './http.ts';
 import { type AudioContextConstructor, watchForSilence } from './levelMeter.ts';
 import type { Log } from './log.ts';
 import type { SpeechRecognizer, SpeechResult } from './speech.ts';
+import { type BlobLike, transcribeRecording } from './transcribeRecording.ts';
 
 // The parts of Media Capture and MediaStream Recording that the recorder uses.
 
 export interface MediaStreamLike {
   getTracks(): readonly { stop(): void }[];
-}
-
-export interface BlobLike {
-  readonly size: number;
-  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export interface MediaRecorderLike {
@@ -85,34 +80,6 @@ function releaseMicrophone(period: RecordingPeriod): void {
   clearTimeout(period.capTimer);
   for (const track of period.stream?.getTracks() ?? []) track.stop();
   delete period.stream;
-}
-
-async function joinChunks(chunks: readonly BlobLike[]): Promise<Uint8Array<ArrayBuffer>> {
-  const parts = await Promise.all(chunks.map(async (chunk) => new Uint8Array(await chunk.arrayBuffer())));
-  const body = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    body.set(part, offset);
-    offset += part.length;
-  }
-  return body;
-}
-
-/** The transcript of a reply, or why there is none. */
-function readReply(reply: HttpReply): { text: string } | { failure: string } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder().decode(reply.body));
-  } catch {
-    parsed = undefined;
-  }
-  if (reply.status !== 200) {
-    const error = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : {};
-    const detail = [error.status, error.message].filter((part) => typeof part === 'string').join(': ');
-    return { failure: `HTTP ${reply.status}${detail === '' ? '' : ` ${detail}`}` };
-  }
-  const text = textOfTranscriptionReply(parsed);
-  return text === undefined ? { failure: 'the reply holds no transcript' } : { text };
 }
 
 /**
@@ -241,20 +208,12 @@ class RecordingRecognizer implements SpeechRecognizer {
       this.#fail(period, 'the recording holds no audio');
       return;
     }
-    let reply: HttpReply;
-    try {
-      const body = await joinChunks(chunks);
-      reply = await this.#options.http.post(this.#options.url, { 'Content-Type': mimeType }, body);
-    } catch (error) {
-      this.#fail(period, `speech transcription failed: ${describeError(error)}`);
-      return;
-    }
-    if (period.isOver) return;
-    const outcome = readReply(reply);
+    const outcome = await transcribeRecording(this.#options.http, this.#options.url, mimeType, chunks);
     if ('failure' in outcome) {
       this.#fail(period, `speech transcription failed: ${outcome.failure}`);
       return;
     }
+    if (period.isOver) return;
     this.#finish(period);
     // An empty transcript is a period without speech: no final result, as a recognizer hearing nothing.
     if (outcome.text !== '') {

@@ -1,10 +1,6 @@
 import type { AnalyserLike, AudioContextLike } from '../platform/levelMeter.ts';
-import type {
-  BlobLike,
-  MediaRecorderLike,
-  MediaStreamLike,
-  RecordingScope,
-} from '../platform/recordingSpeech.ts';
+import type { MediaRecorderLike, MediaStreamLike, RecordingScope } from '../platform/recordingSpeech.ts';
+import type { BlobLike } from '../platform/transcribeRecording.ts';
 
 class FakeTrack {
   isStopped = false;
