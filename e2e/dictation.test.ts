@@ -152,6 +152,29 @@ test.describe('dictation transcribed by the server', () => {
     await expect(chat.prompt).toHaveValue('second try');
   });
 
+  test.describe('with a server that does not answer', () => {
+    test.use({ serverEnv: { NERIN_REPLY_TIMEOUT_MS: '1500' } });
+
+    test('the upload times out into a console line, and the microphone is let go', async ({
+      chat,
+      page,
+      transcriber,
+      consoleLines,
+    }) => {
+      transcriber.reply('hang');
+      await dictate(chat);
+
+      await expect
+        .poll(() => consoleLines.filter((line) => line.startsWith('Dictation ended without a result')))
+        .toEqual([
+          'Dictation ended without a result: speech transcription failed: no reply began within 1500 ms',
+        ]);
+      await expect(chat.microphone).toHaveAttribute('aria-pressed', 'false');
+      expect(await liveTracks(page)).toBe(0);
+      expect(await bannersShown(page)).toEqual([]);
+    });
+  });
+
   test.describe('with the browser’s own recognizer present', () => {
     test.use({ speech: {} });
 
