@@ -3,7 +3,7 @@ import { describeError } from '../protocol/values.ts';
 import type { HttpClient } from './http.ts';
 import { type AudioContextConstructor, watchForSilence } from './levelMeter.ts';
 import type { Log } from './log.ts';
-import type { SpeechRecognizer, SpeechResult } from './speech.ts';
+import { NOT_INITIALIZED_LINE, type SpeechRecognizer, type SpeechResult } from './speech.ts';
 import { type BlobLike, transcribeRecording } from './transcribeRecording.ts';
 
 // The parts of Media Capture and MediaStream Recording that the recorder uses.
@@ -115,7 +115,7 @@ class RecordingRecognizer implements SpeechRecognizer {
     const { MediaRecorder, navigator } = this.#options.scope;
     const mimeType = this.#mimeType;
     if (mimeType === undefined || MediaRecorder === undefined || navigator.mediaDevices === undefined) {
-      this.#options.log.line('Speech recognition refused to listen: it is not initialized');
+      this.#options.log.line(NOT_INITIALIZED_LINE);
       return;
     }
     this.#abandonPeriod();

@@ -2,7 +2,7 @@ import { observable, runInAction } from 'mobx';
 import type { SpeechChoice } from '../protocol/transcription.ts';
 import { describeError } from '../protocol/values.ts';
 import type { Log } from './log.ts';
-import type { SpeechRecognizer, SpeechResult } from './speech.ts';
+import { NOT_INITIALIZED_LINE, type SpeechRecognizer, type SpeechResult } from './speech.ts';
 
 export interface RecognizerChoice {
   readonly choice: SpeechChoice;
@@ -47,8 +47,7 @@ class ChosenRecognizer implements SpeechRecognizer {
 
   listen(onResult: (result: SpeechResult) => void): void {
     const chosen = this.#chosen.get();
-    if (chosen === undefined)
-      this.#options.log.line('Speech recognition refused to listen: it is not initialized');
+    if (chosen === undefined) this.#options.log.line(NOT_INITIALIZED_LINE);
     else chosen.listen(onResult);
   }
 
