@@ -3,7 +3,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
-import { createFetchHttpClient, type HttpClient } from '../platform/http.ts';
+import { createFetchHttpClient } from '../platform/http.ts';
 import { createConsoleLog, type Log } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
@@ -25,13 +25,15 @@ export const APP_TITLE = 'NERIN AI';
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
-  const config = readRuntimeConfig(globalThis);
-  const { APIKEY, endpoint, replyStartTimeoutMs } = config;
+  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
-  const http = createFetchHttpClient(replyStartTimeoutMs);
   return {
-    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
-    speech: createSpeechRecognizer(config, http, log),
+    callService: createTextService({
+      http: createFetchHttpClient(replyStartTimeoutMs),
+      apiKey: APIKEY,
+      endpoint,
+    }),
+    speech: createSpeechRecognizer(readRuntimeConfig(globalThis), log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
     clipboard: browserClipboard,
@@ -46,8 +48,8 @@ function createBrowserServices(settings: MyController): ShellServices {
  * The browser's recognizer, or the one that records and has the server transcribe, as `config.js` says. The
  * recorder's code is fetched only when it is to be used.
  */
-function createSpeechRecognizer(config: PageConfig, http: HttpClient, log: Log): SpeechRecognizer {
-  const { transcribePath, APIKEY, endpoint, speech } = config;
+function createSpeechRecognizer(config: PageConfig, log: Log): SpeechRecognizer {
+  const { transcribePath, APIKEY, endpoint, replyStartTimeoutMs, speech } = config;
   return chooseSpeechRecognizer({
     choice: speech,
     browser: createWebSpeechRecognizer(globalThis as SpeechScope, log),
@@ -57,7 +59,7 @@ function createSpeechRecognizer(config: PageConfig, http: HttpClient, log: Log):
         : async () =>
             (await import('../platform/recordingSpeech.ts')).createRecordingRecognizer({
               scope: window as unknown as RecordingScope,
-              http,
+              http: createFetchHttpClient(replyStartTimeoutMs),
               url: transcribeUrl(endpoint, transcribePath, APIKEY),
               log,
             }),
