@@ -87,7 +87,6 @@ async function exchanged(script: ReplyScript, call: () => Promise<RawResponse>) 
 }
 
 const bodyOf = (response: RawResponse): unknown => JSON.parse(response.body.toString('utf8'));
-const googleError = (code: number, status: string, message: string) => ({ error: { code, message, status } });
 
 /** The parts of a multipart/form-data body, read as a browser's fetch reads a form. */
 async function formOf(request: RecordedRequest): Promise<FormData> {
@@ -228,7 +227,7 @@ describe('bad input and faults', () => {
     expect(upstream.requests.length).toBe(before);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     [
       'with a Content-Length over the limit, before a byte of it is sent',
       { 'content-length': String(MAX_BYTES + 1) },
