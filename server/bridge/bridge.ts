@@ -14,12 +14,14 @@ import {
 import { maskSecret } from '../../protocol/values.ts';
 import { accessKeyChecker } from '../config/accessKey.ts';
 import type { BridgeConfig } from '../config/config.ts';
+import type { TranscribeConfig } from '../config/transcribeConfig.ts';
 import { clientKey } from '../edge/limits/clientKey.ts';
 import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
 import { STREAM_GENERATE_TEXT_ROUTE, STREAM_GENERATE_TEXT_URL, serveStream } from './bridgeStream.ts';
+import { transcribeRoute } from './transcribe.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { geminiStreamUpstream } from './upstreams/geminiStream.ts';
@@ -42,6 +44,8 @@ const LISTED_MODELS = ['text-bison-001'] as const;
 
 export interface BridgeOptions {
   readonly config: BridgeConfig;
+  /** The transcription route's service, or null for no such route. */
+  readonly transcribe: TranscribeConfig | null;
   readonly log: (line: string) => void;
   /** Counts refused requests (a wrong key, another origin) instead of logging a line for each. */
   readonly refusals: RefusalLog;
@@ -52,14 +56,19 @@ export interface BridgeOptions {
  * any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
  * plugin: its body parser and error handler apply to the bridge only.
  */
-export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
+export async function bridge(
+  app: FastifyInstance,
+  { config, transcribe, log, refusals }: BridgeOptions,
+): Promise<void> {
   const upstream = await upstreamClient(
     config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config),
     config.timeoutMs,
   );
   const hasAccessKey = accessKeyChecker(config.accessKey);
   // The longer key first, so that a key holding the other is masked whole.
-  const secrets = [config.upstreamKey, config.accessKey].sort((a, b) => b.length - a.length);
+  const secrets = [config.upstreamKey, config.accessKey, transcribe?.key ?? '']
+    .filter((secret) => secret !== '')
+    .sort((a, b) => b.length - a.length);
   const mask = (text: string): string => secrets.reduce(maskSecret, text);
   // The calls in flight, ended when the server shuts down; once it has begun, a new call ends at once.
   const inFlight = new Set<Cancel>();
@@ -179,6 +188,10 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
     withBody.post(STREAM_GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
   });
+  if (transcribe !== null) {
+    const options = { config: transcribe, timeoutMs: config.timeoutMs, guard: route.onRequest, cancellable };
+    await app.register(transcribeRoute, options);
+  }
   app.all(SERVICE_PREFIX, route);
   app.all(`${SERVICE_PREFIX}/*`, route);
 }

@@ -42,6 +42,7 @@ describe('server configuration from the environment', () => {
       replyStartTimeoutMs: 60_000,
       streamPath: '/v1beta2/models/text-bison-001:streamGenerateText',
       speech: 'auto',
+      transcribePath: '/v1/audio:transcribe',
     });
   });
 
