@@ -2,18 +2,18 @@ import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
+import { deferredRecognizer } from '../platform/deferredSpeech.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
+import { lazyChunk } from '../platform/lazyChunk.ts';
 import { createConsoleLog, type Log } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
 import type { RecordingScope } from '../platform/recordingSpeech.ts';
 import { registry } from '../platform/registry.ts';
 import { createWebSpeechRecognizer, type SpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
-import { chooseSpeechRecognizer } from '../platform/speechChoice.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
 import type { PageConfig } from '../protocol/pageConfig.ts';
-import { transcribeUrl } from '../protocol/transcription.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
@@ -44,27 +44,21 @@ function createBrowserServices(settings: MyController): ShellServices {
   };
 }
 
+// Fetched only where the server transcribes, when voice input is prepared.
+const serverSpeechChunk = lazyChunk('serverSpeech', () => import('../platform/serverSpeech.ts'));
+
 /**
- * The browser's recognizer, or the one that records and has the server transcribe, as `config.js` says. The
- * recorder's code is fetched only when it is to be used.
+ * The browser's recognizer, untouched, unless the server transcribes and more than the browser's is wanted:
+ * then the choice between the two, fetched when voice input is prepared.
  */
 function createSpeechRecognizer(config: PageConfig, log: Log): SpeechRecognizer {
-  const { transcribePath, APIKEY, endpoint, replyStartTimeoutMs, speech } = config;
-  return chooseSpeechRecognizer({
-    choice: speech,
-    browser: createWebSpeechRecognizer(globalThis as SpeechScope, log),
-    loadServer:
-      transcribePath === undefined
-        ? undefined
-        : async () =>
-            (await import('../platform/recordingSpeech.ts')).createRecordingRecognizer({
-              scope: window as unknown as RecordingScope,
-              http: createFetchHttpClient(replyStartTimeoutMs),
-              url: transcribeUrl(endpoint, transcribePath, APIKEY),
-              log,
-            }),
+  const browser = createWebSpeechRecognizer(globalThis as SpeechScope, log);
+  if (config.transcribePath === undefined || config.speech === 'browser') return browser;
+  const scope = window as unknown as RecordingScope;
+  return deferredRecognizer(
+    async () => (await serverSpeechChunk.load()).createServerSpeech(config, browser, scope, log),
     log,
-  });
+  );
 }
 
 /**

@@ -1,36 +1,35 @@
 import { autorun } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
-import type { SpeechChoice } from '../protocol/transcription.ts';
+import { readPageConfig } from '../protocol/pageConfig.ts';
+import { fakeRecordingScope } from '../test/fakeRecording.ts';
 import { FakeSpeechRecognizer } from '../test/fakeSpeech.ts';
 import { recordingLog } from '../test/recordingLog.ts';
+import { deferredRecognizer } from './deferredSpeech.ts';
+import { createServerSpeech } from './serverSpeech.ts';
+import type { SpeechRecognizer } from './speech.ts';
 import { chooseSpeechRecognizer } from './speechChoice.ts';
 
-function setUp(choice: SpeechChoice, browserWorks: boolean, server: FakeSpeechRecognizer | Error) {
+function setUp(choice: 'auto' | 'bridge', browserWorks: boolean, serverWorks = true) {
   const browser = new FakeSpeechRecognizer(browserWorks);
-  const loadServer = vi.fn(async () => {
-    if (server instanceof Error) throw server;
-    return server;
-  });
+  const server = new FakeSpeechRecognizer(serverWorks);
+  const makeServer = vi.fn(() => server);
   const log = recordingLog();
-  const recognizer = chooseSpeechRecognizer({ choice, browser, loadServer, log });
-  return { browser, loadServer, recognizer, lines: log.lines };
+  const recognizer = chooseSpeechRecognizer({ choice, browser, makeServer, log });
+  return { browser, server, makeServer, recognizer, lines: log.lines };
 }
 
-describe('the recognizer dictation uses', () => {
-  it.each(['auto', 'browser', 'bridge'] as const)(
-    'is the browser’s own, untouched, without a server that transcribes (%s)',
-    (choice) => {
-      const browser = new FakeSpeechRecognizer();
-      expect(chooseSpeechRecognizer({ choice, browser, log: recordingLog() })).toBe(browser);
-    },
-  );
+/** Listens, reports the start on `chosen`, stops: what the flag went through. */
+function listenAndStop(recognizer: SpeechRecognizer, chosen: FakeSpeechRecognizer): boolean[] {
+  const flags: boolean[] = [];
+  const stopWatching = autorun(() => flags.push(recognizer.isListening));
+  recognizer.listen(() => {});
+  chosen.reportStart();
+  recognizer.stop();
+  stopWatching();
+  return flags;
+}
 
-  it('is the browser’s own under "browser", and the server’s is never fetched', () => {
-    const { browser, loadServer, recognizer } = setUp('browser', false, new FakeSpeechRecognizer());
-    expect(recognizer).toBe(browser);
-    expect(loadServer).not.toHaveBeenCalled();
-  });
-
+describe('the choice between the browser’s recognizer and the server’s', () => {
   it.each([
     ['auto', true, 'browser'],
     ['auto', false, 'server'],
@@ -38,42 +37,69 @@ describe('the recognizer dictation uses', () => {
   ] as const)(
     'under "%s", with a browser recognizer that works: %s, is the %s’s',
     async (choice, works, owner) => {
-      const server = new FakeSpeechRecognizer();
-      const { browser, loadServer, recognizer } = setUp(choice, works, server);
+      const { browser, server, makeServer, recognizer } = setUp(choice, works);
       expect(await recognizer.initialize()).toBe(true);
-      const chosen = owner === 'browser' ? browser : server;
-      const other = owner === 'browser' ? server : browser;
-      expect(loadServer).toHaveBeenCalledTimes(owner === 'server' ? 1 : 0);
+      const [chosen, other] = owner === 'browser' ? [browser, server] : [server, browser];
+      expect(makeServer).toHaveBeenCalledTimes(owner === 'server' ? 1 : 0);
       expect(browser.initializeCount).toBe(choice === 'auto' ? 1 : 0);
 
-      const flags: boolean[] = [];
-      const stopWatching = autorun(() => flags.push(recognizer.isListening));
-      recognizer.listen(() => {});
-      chosen.reportStart();
-      recognizer.stop();
-      stopWatching();
+      expect(listenAndStop(recognizer, chosen)).toEqual([false, true, false]);
       expect([chosen.listenCount, chosen.stopCount, other.listenCount]).toEqual([1, 1, 0]);
-      expect(flags).toEqual([false, true, false]);
       expect(await recognizer.initialize()).toBe(true);
+      expect(makeServer).toHaveBeenCalledTimes(owner === 'server' ? 1 : 0);
     },
   );
 
-  it.each([
-    ['the server’s recognizer cannot initialize', new FakeSpeechRecognizer(false), []],
-    [
-      'its code cannot be fetched',
-      new Error('Failed to fetch dynamically imported module'),
-      ["The server's speech recognizer could not be loaded: Failed to fetch dynamically imported module"],
-    ],
-  ])('fails when %s, and refuses to listen', async (_case, server, setupLines) => {
-    const { recognizer, lines } = setUp('auto', false, server);
+  it('fails when neither can be used, and refuses to listen before and after', async () => {
+    const { recognizer, lines } = setUp('auto', false, false);
     recognizer.listen(() => {});
     expect(await recognizer.initialize()).toBe(false);
     recognizer.listen(() => {});
     expect(lines).toEqual([
       'Speech recognition refused to listen: it is not initialized',
-      ...setupLines,
       'Speech recognition refused to listen: it is not initialized',
     ]);
+  });
+});
+
+describe('a recognizer fetched when it is initialized', () => {
+  it('refuses to listen until it has arrived, then is that recognizer', async () => {
+    const inner = new FakeSpeechRecognizer();
+    let arrive: (recognizer: SpeechRecognizer) => void = () => {};
+    const log = recordingLog();
+    const recognizer = deferredRecognizer(() => new Promise((resolve) => (arrive = resolve)), log);
+    const initialized = recognizer.initialize();
+    recognizer.listen(() => {});
+    expect(log.lines).toEqual(['Speech recognition refused to listen: it is not initialized']);
+
+    arrive(inner);
+    expect(await initialized).toBe(true);
+    expect(listenAndStop(recognizer, inner)).toEqual([false, true, false]);
+    expect([inner.listenCount, inner.stopCount]).toEqual([1, 1]);
+  });
+
+  it('fails its initialization with the error of code that cannot be fetched', async () => {
+    const failure = new Error('/assets/serverSpeech-1.js could not be fetched: HTTP 503');
+    const recognizer = deferredRecognizer(() => Promise.reject(failure), recordingLog());
+    await expect(recognizer.initialize()).rejects.toBe(failure);
+  });
+});
+
+describe('the recognizer config.js asks for', () => {
+  const browser = new FakeSpeechRecognizer();
+  const scope = fakeRecordingScope().scope;
+
+  it.each([
+    ['no transcription path', { speech: 'bridge' }],
+    ['the browser’s recognizer alone', { transcribePath: '/v1/audio:transcribe', speech: 'browser' }],
+  ])('is the browser’s own with %s', (_case, fields) => {
+    expect(createServerSpeech(readPageConfig(fields), browser, scope, recordingLog())).toBe(browser);
+  });
+
+  it('records and has the server transcribe under "bridge"', async () => {
+    const config = readPageConfig({ transcribePath: '/v1/audio:transcribe', speech: 'bridge' });
+    const recognizer = createServerSpeech(config, browser, scope, recordingLog());
+    expect(await recognizer.initialize()).toBe(true);
+    expect(browser.initializeCount).toBe(0);
   });
 });

@@ -1,28 +1,27 @@
 import { observable, runInAction } from 'mobx';
-import type { SpeechChoice } from '../protocol/transcription.ts';
-import { describeError } from '../protocol/values.ts';
 import type { Log } from './log.ts';
 import { NOT_INITIALIZED_LINE, type SpeechRecognizer, type SpeechResult } from './speech.ts';
 
 export interface RecognizerChoice {
-  readonly choice: SpeechChoice;
+  /** `auto`: the browser's where it initializes, else the server's; `bridge`: the server's alone. */
+  readonly choice: 'auto' | 'bridge';
   /** The browser's own recognizer. */
   readonly browser: SpeechRecognizer;
-  /** Loads the recognizer that has the server transcribe; absent when the server does not transcribe. */
-  readonly loadServer?: (() => Promise<SpeechRecognizer>) | undefined;
+  /** Makes the recognizer that has the server transcribe; called once, when it is needed. */
+  readonly makeServer: () => SpeechRecognizer;
   readonly log: Log;
 }
 
 /**
- * One recognizer chosen at its initialization: under `auto` the browser's where it initializes, else the
- * server's; under `bridge` the server's alone. Until one is chosen it refuses to listen, as a recognizer that
- * is not initialized does.
+ * One recognizer chosen at its initialization, for the rest of the run. Until one is chosen it refuses to
+ * listen, as a recognizer that is not initialized does.
  */
 class ChosenRecognizer implements SpeechRecognizer {
-  readonly #options: RecognizerChoice & { readonly loadServer: () => Promise<SpeechRecognizer> };
+  readonly #options: RecognizerChoice;
   readonly #chosen = observable.box<SpeechRecognizer | undefined>(undefined, { deep: false });
+  #server: SpeechRecognizer | undefined;
 
-  constructor(options: RecognizerChoice & { readonly loadServer: () => Promise<SpeechRecognizer> }) {
+  constructor(options: RecognizerChoice) {
     this.#options = options;
   }
 
@@ -33,16 +32,10 @@ class ChosenRecognizer implements SpeechRecognizer {
   async initialize(): Promise<boolean> {
     const chosen = this.#chosen.get();
     if (chosen !== undefined) return chosen.initialize();
-    const { choice, browser, loadServer, log } = this.#options;
+    const { choice, browser, makeServer } = this.#options;
     if (choice === 'auto' && (await browser.initialize())) return this.#choose(browser);
-    let server: SpeechRecognizer;
-    try {
-      server = await loadServer();
-    } catch (error) {
-      log.line(`The server's speech recognizer could not be loaded: ${describeError(error)}`);
-      return false;
-    }
-    return (await server.initialize()) && this.#choose(server);
+    this.#server ??= makeServer();
+    return (await this.#server.initialize()) && this.#choose(this.#server);
   }
 
   listen(onResult: (result: SpeechResult) => void): void {
@@ -61,12 +54,6 @@ class ChosenRecognizer implements SpeechRecognizer {
   }
 }
 
-/**
- * The recognizer dictation uses. Without a server that transcribes, or when only the browser's is wanted, that
- * is the browser's own, unchanged.
- */
 export function chooseSpeechRecognizer(options: RecognizerChoice): SpeechRecognizer {
-  const { choice, loadServer } = options;
-  if (loadServer === undefined || choice === 'browser') return options.browser;
-  return new ChosenRecognizer({ ...options, loadServer });
+  return new ChosenRecognizer(options);
 }
