@@ -1,6 +1,6 @@
 import type { UpstreamKind } from '../server/config/config.ts';
 import type { RecordedRequest } from '../test/fakeHttpServer.ts';
-import { containerOf } from '../test/fakeTranscriber.ts';
+import { containerOf, filePart } from '../test/fakeTranscriber.ts';
 import { findChromium } from '../test/findChromium.ts';
 import { expect, test } from './fixtures.ts';
 import { bannersShown, voiceSetupSettled } from './pageProbes.ts';
@@ -26,26 +26,6 @@ test.use({
     ],
   },
 });
-
-/** The uploaded file of a multipart request: its declared type and its bytes. */
-function filePart(request: RecordedRequest): { type: string; bytes: Buffer } | undefined {
-  if (!request.url.endsWith('/audio/transcriptions')) return undefined;
-  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
-  const delimiter = `--${boundary?.[1] ?? boundary?.[2]}`;
-  let start = request.body.indexOf(delimiter);
-  while (start !== -1) {
-    const next = request.body.indexOf(delimiter, start + delimiter.length);
-    if (next === -1) return undefined;
-    const part = request.body.subarray(start + delimiter.length + 2, next - 2);
-    const split = part.indexOf('\r\n\r\n');
-    const head = part.subarray(0, split).toString('latin1');
-    if (/name="file"/.test(head)) {
-      return { type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '', bytes: part.subarray(split + 4) };
-    }
-    start = next;
-  }
-  return undefined;
-}
 
 /** The recording as each kind of upstream received it: its declared type and its bytes. */
 const received: Record<

@@ -58,3 +58,26 @@ export function containerOf(bytes: Uint8Array): 'webm' | 'ogg' | 'mp4' | undefin
   if (head.subarray(4, 8).toString('latin1') === 'ftyp') return 'mp4';
   return undefined;
 }
+
+/**
+ * The recording an OpenAI-compatible upstream received: the file of its `audio/transcriptions` form (field
+ * "file"), with the type declared for it and its bytes.
+ */
+export function filePart(request: RecordedRequest): { type: string; bytes: Buffer } | undefined {
+  if (!request.url.endsWith('/audio/transcriptions')) return undefined;
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/.exec(request.headers['content-type'] ?? '');
+  const delimiter = `--${boundary?.[1] ?? boundary?.[2]}`;
+  let start = request.body.indexOf(delimiter);
+  while (start !== -1) {
+    const next = request.body.indexOf(delimiter, start + delimiter.length);
+    if (next === -1) return undefined;
+    const part = request.body.subarray(start + delimiter.length + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('latin1');
+    if (/name="file"/.test(head)) {
+      return { type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '', bytes: part.subarray(split + 4) };
+    }
+    start = next;
+  }
+  return undefined;
+}

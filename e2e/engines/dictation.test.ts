@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSCRIBE_PATH } from '../../protocol/transcription.ts';
 import type { RunningServer } from '../../server/app.ts';
-import {
-  containerOf,
-  DEFAULT_TRANSCRIPT,
-  type FakeTranscriber,
-  startFakeTranscriber,
-} from '../../test/fakeTranscriber.ts';
+import { containerOf, filePart } from '../../test/fakeTranscriber.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
 import { startAppServer } from '../appServer.ts';
-import { TEST_API_KEY } from '../testKey.ts';
-import { startConfigPatchProxy } from './configProxy.ts';
+import { TEST_ACCESS_KEY } from '../testKey.ts';
 import { type RecordingProxy, startConsoleRecordingProxy } from './consoleRecorder.ts';
 import type { EngineDriver, Target } from './engineDriver.ts';
 import { ENGINES_DIST_DIR } from './globalSetup.ts';
@@ -20,6 +14,7 @@ interface EngineCase {
   readonly launch: () => Promise<EngineDriver>;
   /** Chromium has a Web Speech recognizer (which fails on Debian's build): the server's is asked for. */
   readonly speech: 'auto' | 'bridge';
+  /** The type the upstream is given: the recorded type (Opus in WebM or Ogg, AAC in MP4) without parameters. */
   readonly contentType: string;
   readonly container: ReturnType<typeof containerOf>;
 }
@@ -31,7 +26,7 @@ const engines: [string, EngineCase][] = [
     {
       launch: () => launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']),
       speech: 'bridge',
-      contentType: 'audio/webm;codecs=opus',
+      contentType: 'audio/webm',
       container: 'webm',
     },
   ],
@@ -41,7 +36,7 @@ const engines: [string, EngineCase][] = [
       launch: () =>
         launchFirefox({ 'media.navigator.streams.fake': true, 'media.navigator.permission.disabled': true }),
       speech: 'auto',
-      contentType: 'audio/ogg;codecs=opus',
+      contentType: 'audio/ogg',
       container: 'ogg',
     },
   ],
@@ -50,40 +45,45 @@ const engines: [string, EngineCase][] = [
     {
       launch: () => launchWebKit(['--enable-media-stream=true', '--enable-mock-capture-devices=true']),
       speech: 'bridge',
-      contentType: 'audio/mp4;codecs=mp4a.40.2',
+      contentType: 'audio/mp4',
       container: 'mp4',
     },
   ],
 ];
 
+const TRANSCRIPT = 'Dictated in every engine.';
 const microphone: Target = { role: 'button', name: 'Voice input' };
 const POLL = { timeout: 10_000, interval: 100 } as const;
 
 describe.each(engines)('dictation in %s', (_engine, { launch, speech, contentType, container }) => {
   const started: { close(): Promise<void> }[] = [];
-  let transcriber: FakeTranscriber | undefined;
+  let upstream: FakeUpstream | undefined;
   let driver: EngineDriver | undefined;
   let url = '';
 
   beforeAll(async () => {
-    transcriber = await startFakeTranscriber();
-    started.push(transcriber);
-    // The page calls the transcription server as it would the text service it is configured with.
+    // The app's own server in bridge mode, transcribing through an OpenAI-compatible upstream.
+    upstream = await startFakeUpstream({ body: JSON.stringify({ text: TRANSCRIPT }) });
+    started.push(upstream);
     const server: RunningServer = await startAppServer({
       distDir: ENGINES_DIST_DIR,
-      env: { NERIN_ENDPOINT: transcriber.url, APIKEY: TEST_API_KEY },
+      env: {
+        NERIN_UPSTREAM: 'openai',
+        NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
+        NERIN_UPSTREAM_MODEL: 'llama3.2',
+        NERIN_ACCESS_KEY: TEST_ACCESS_KEY,
+        NERIN_SPEECH: speech,
+      },
     });
     started.push(server);
-    const patched = await startConfigPatchProxy(server.url, { transcribePath: TRANSCRIBE_PATH, speech });
-    started.push(patched);
     driver = await launch();
     started.push(driver);
     let front: RecordingProxy | undefined;
     if (driver.readsConsoleFromPage) {
-      front = await startConsoleRecordingProxy(patched.url);
+      front = await startConsoleRecordingProxy(server.url);
       started.push(front);
     }
-    url = front?.url ?? patched.url;
+    url = front?.url ?? server.url;
   });
 
   afterAll(async () => {
@@ -91,7 +91,7 @@ describe.each(engines)('dictation in %s', (_engine, { launch, speech, contentTyp
   });
 
   it('records on a tap, sends the recording on the next, and the transcript fills the field with its banner', async () => {
-    if (driver === undefined || transcriber === undefined) throw new Error('not set up');
+    if (driver === undefined || upstream === undefined) throw new Error('not set up');
     const page = driver;
     const pressed = () =>
       page.evaluate<string | null>(
@@ -119,12 +119,12 @@ describe.each(engines)('dictation in %s', (_engine, { launch, speech, contentTyp
     await page.click(microphone);
     await expect.poll(pressed, POLL).toBe('false');
 
-    await expect.poll(fieldValue, POLL).toBe(DEFAULT_TRANSCRIPT);
-    await expect.poll(banners, POLL).toContain(`Voice Input NERIN AIMessage: ${DEFAULT_TRANSCRIPT}`);
-    const recordings = transcriber.recordings;
+    await expect.poll(fieldValue, POLL).toBe(TRANSCRIPT);
+    await expect.poll(banners, POLL).toContain(`Voice Input NERIN AIMessage: ${TRANSCRIPT}`);
+    const recordings = upstream.requests.flatMap((request) => filePart(request) ?? []);
     expect(recordings).toHaveLength(1);
-    expect(recordings[0]?.headers['content-type']).toBe(contentType);
-    expect(containerOf(recordings[0]?.body ?? new Uint8Array())).toBe(container);
+    expect(recordings[0]?.type).toBe(contentType);
+    expect(containerOf(recordings[0]?.bytes ?? new Uint8Array())).toBe(container);
     expect(await page.consoleLines()).not.toContainEqual(expect.stringContaining('Dictation ended'));
   });
 });
