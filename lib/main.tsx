@@ -18,6 +18,7 @@ import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
+import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
 
@@ -25,14 +26,14 @@ export const APP_TITLE = 'NERIN AI';
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
-  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
+  const { APIKEY, endpoint, replyStartTimeoutMs, streamPath } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
+  const http = createFetchHttpClient(replyStartTimeoutMs);
   return {
-    callService: createTextService({
-      http: createFetchHttpClient(replyStartTimeoutMs),
-      apiKey: APIKEY,
-      endpoint,
-    }),
+    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
+    ...(streamPath === undefined
+      ? {}
+      : createLazyStreamService({ http, apiKey: APIKEY, endpoint, streamPath })),
     speech: createSpeechRecognizer(readRuntimeConfig(globalThis), log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
@@ -65,9 +66,9 @@ function createSpeechRecognizer(config: PageConfig, log: Log): SpeechRecognizer 
  * Registers the settings and the conversation controllers before any screen is built, so that every screen
  * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
  */
-function initialBinding({ settings, callService, log }: ShellServices): void {
+function initialBinding({ settings, callService, log, streamService }: ShellServices): void {
   registry.put(MyController, settings);
-  registry.put(MarlAIController, new MarlAIController(callService, log));
+  registry.put(MarlAIController, new MarlAIController(callService, log, streamService));
 }
 
 function setUpApp(services: ShellServices) {

@@ -42,7 +42,7 @@ const GEMINI_TYPE: Readonly<Partial<Record<Container, string>>> = {
   adts: 'audio/aac',
 };
 
-export const TAKEN_TYPES = Object.keys(CONTAINER_OF_TYPE);
+const TAKEN_TYPES = Object.keys(CONTAINER_OF_TYPE);
 
 /** A recording whose container has been read: what it claims to be is what it is. */
 export interface Recording {

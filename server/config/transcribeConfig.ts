@@ -45,7 +45,7 @@ export const TRANSCRIBE_VARIABLES = [
 
 export const TRANSCRIBE_HELP = `Dictation (bridge mode): the page records the voice and this server has the recording transcribed.
   NERIN_SPEECH               auto | browser | bridge: which recognizer dictation uses (default ${DEFAULT_SPEECH}).
-                             auto: the browser's own where it works, else this server's; browser: only the
+                             auto: the browser's own where it has one, else this server's; browser: only the
                              browser's, and no transcription here; bridge: only this server's.
   NERIN_TRANSCRIBE_UPSTREAM  gemini | openai: the transcription service (unset: NERIN_UPSTREAM's kind).
   NERIN_TRANSCRIBE_URL       Its base address (unset: NERIN_UPSTREAM_URL for the same kind, else for gemini

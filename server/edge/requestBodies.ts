@@ -5,10 +5,10 @@ import fastifyPlugin from 'fastify-plugin';
 
 /**
  * Bodies are read only by the routes that take one, each with its own parser and limit (the sign-in form, the
- * bridge's generateText). Every other request's body is left unread, whatever its type: an unknown path gets
- * its 404 and a form that takes no body its answer without the body being parsed. A reply sent before its
- * request's body has all arrived (unread, or refused as too large) then closes the connection (HTTP/1.1) or
- * the stream (HTTP/2) once sent, rather than letting Node read the rest to its end.
+ * bridge's methods that take one). Every other request's body is left unread, whatever its type: an unknown
+ * path gets its 404 and a form that takes no body its answer without the body being parsed. A reply sent
+ * before its request's body has all arrived (unread, or refused as too large) then closes the connection
+ * (HTTP/1.1) or the stream (HTTP/2) once sent, rather than letting Node read the rest to its end.
  */
 export const requestBodies = fastifyPlugin(
   async (app: FastifyInstance) => {
@@ -40,8 +40,10 @@ function closeAfterReply(raw: ServerResponse | Http2ServerResponse): void {
     (raw as ServerResponse).shouldKeepAlive = false;
     return;
   }
-  // The answer is whole; NO_ERROR asks the client to stop sending the body without failing the request.
-  raw.once('finish', () => {
+  // The answer is whole once the stream's own writing ends: the reply's 'finish' waits for the request's body
+  // too once it has been read from (a body refused at its limit), which is what this is to cut. NO_ERROR asks
+  // the client to stop sending the body without failing the request.
+  stream.once('finish', () => {
     if (!stream.closed && !stream.destroyed) stream.close(constants.NGHTTP2_NO_ERROR);
   });
 }
