@@ -41,6 +41,7 @@ import { formatServerFlood, measureServerFlood, parseFloodNames } from './server
 import { median, spread } from './stats.ts';
 import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
 import { formatStreaming } from './streamReport.ts';
+import { formatTranscribeRemux, measureTranscribeRemux } from './transcribeRemux.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -50,14 +51,15 @@ const API_KEY = 'bench-key';
 const quick = process.argv.includes('--quick');
 /**
  * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency),
- * `limits` (the fair-use limits in memory and in Redis), `start` (`npm start` with an up-to-date build) or
+ * `limits` (the fair-use limits in memory and in Redis), `start` (`npm start` with an up-to-date build),
  * `server` (the server under a flood, and its Observatory grade; `--app-root <checkout>` measures another
- * checkout's server, `--floods <name,…>` runs only those floods, without the Observatory) or `stream` (a
- * streamed answer shown as it grows, beside a bare page's floor).
+ * checkout's server, `--floods <name,…>` runs only those floods, without the Observatory), `stream` (a
+ * streamed answer shown as it grows, beside a bare page's floor) or `transcribe` (the server's remux of
+ * recordings for Gemini).
  */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-const SECTIONS = ['app', 'bridge', 'limits', 'start', 'server', 'stream'];
+const SECTIONS = ['app', 'bridge', 'limits', 'start', 'server', 'stream', 'transcribe'];
 if (only !== undefined && !SECTIONS.includes(only)) {
   throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
 }
@@ -380,6 +382,9 @@ if (only === undefined || only === 'bridge') {
     process.exitCode = 1;
     process.stdout.write(`Bridge latency: not measured: ${describeError(error)}\n`);
   }
+}
+if (only === undefined || only === 'transcribe') {
+  process.stdout.write(formatTranscribeRemux(await measureTranscribeRemux({ quick, progress })));
 }
 if (only === undefined || only === 'limits') {
   process.stdout.write(formatLimits(await measureLimits({ quick, progress })));

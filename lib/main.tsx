@@ -2,14 +2,18 @@ import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
+import { deferredRecognizer } from '../platform/deferredSpeech.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
-import { createConsoleLog } from '../platform/log.ts';
+import { lazyChunk } from '../platform/lazyChunk.ts';
+import { createConsoleLog, type Log } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
+import type { RecordingScope } from '../platform/recordingSpeech.ts';
 import { registry } from '../platform/registry.ts';
-import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
+import { createWebSpeechRecognizer, type SpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
+import type { PageConfig } from '../protocol/pageConfig.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
@@ -30,7 +34,7 @@ function createBrowserServices(settings: MyController): ShellServices {
     ...(streamPath === undefined
       ? {}
       : createLazyStreamService({ http, apiKey: APIKEY, endpoint, streamPath })),
-    speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
+    speech: createSpeechRecognizer(readRuntimeConfig(globalThis), log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
     clipboard: browserClipboard,
@@ -39,6 +43,23 @@ function createBrowserServices(settings: MyController): ShellServices {
     settings,
     log,
   };
+}
+
+// Fetched only where the server transcribes, when voice input is prepared.
+const serverSpeechChunk = lazyChunk('serverSpeech', () => import('../platform/serverSpeech.ts'));
+
+/**
+ * The browser's recognizer, untouched, unless the server transcribes and more than the browser's is wanted:
+ * then the choice between the two, fetched when voice input is prepared.
+ */
+function createSpeechRecognizer(config: PageConfig, log: Log): SpeechRecognizer {
+  const browser = createWebSpeechRecognizer(globalThis as SpeechScope, log);
+  if (config.transcribePath === undefined || config.speech === 'browser') return browser;
+  const scope = window as unknown as RecordingScope;
+  return deferredRecognizer(
+    async () => (await serverSpeechChunk.load()).createServerSpeech(config, browser, scope, log),
+    log,
+  );
 }
 
 /**

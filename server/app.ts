@@ -134,7 +134,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
       // A streamed answer holds its slot until it ends.
       const leaseMs = Math.max(bridgeConfig.timeoutMs, bridgeConfig.streamTimeoutMs) + 10_000;
       await service.register(bridgeLimits, bridgeLimitsOptions(counters, limits, leaseMs, refusals));
-      await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
+      await service.register(bridge, {
+        config: bridgeConfig,
+        transcribe: config.transcribe,
+        log: options.log,
+        refusals,
+      });
     });
   }
   await serveBuiltApp(app, files);
