@@ -6,6 +6,7 @@ import type { Navigation } from '../platform/navigation.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import type { SpeechRecognizer } from '../platform/speech.ts';
 import type { UrlOpener } from '../platform/urlOpener.ts';
+import type { MessageServiceCall } from './core/messageService.ts';
 import type { ServiceCall } from './core/textService.ts';
 import type { MyController } from './MyController.ts';
 
@@ -13,6 +14,8 @@ import type { MyController } from './MyController.ts';
 export interface AppServices {
   /** The text service that the conversation controller asks what the canned table does not answer. */
   readonly callService: ServiceCall;
+  /** The service's chat method, for a prompt sent with the earlier messages or the assistant's context. */
+  readonly callMessageService: MessageServiceCall;
   readonly speech: SpeechRecognizer;
   readonly permission: MicrophonePermission;
   readonly banners: Banners;

@@ -13,6 +13,7 @@ import { createUrlOpener } from '../platform/urlOpener.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
+import { createMessageService } from './core/messageService.ts';
 import { createTextService } from './core/textService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
@@ -23,12 +24,10 @@ export const APP_TITLE = 'NERIN AI';
 function createBrowserServices(settings: MyController): ShellServices {
   const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
+  const http = createFetchHttpClient(replyStartTimeoutMs);
   return {
-    callService: createTextService({
-      http: createFetchHttpClient(replyStartTimeoutMs),
-      apiKey: APIKEY,
-      endpoint,
-    }),
+    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
+    callMessageService: createMessageService({ http, apiKey: APIKEY, endpoint }),
     speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
@@ -44,9 +43,9 @@ function createBrowserServices(settings: MyController): ShellServices {
  * Registers the settings and the conversation controllers before any screen is built, so that every screen
  * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
  */
-function initialBinding({ settings, callService, log }: ShellServices): void {
+function initialBinding({ settings, callService, callMessageService, log }: ShellServices): void {
   registry.put(MyController, settings);
-  registry.put(MarlAIController, new MarlAIController(callService, log));
+  registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callMessageService }));
 }
 
 function setUpApp(services: ShellServices) {

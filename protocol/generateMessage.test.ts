@@ -6,6 +6,7 @@ import {
   generateMessageReplyJson,
   generateMessageResponseJson,
   generateMessageUrl,
+  type MessagePrompt,
   messagePromptOfRequest,
 } from './generateMessage.ts';
 
@@ -19,7 +20,7 @@ describe('the generateMessage exchange', () => {
     );
   });
 
-  it.each([
+  it.each<[string, MessagePrompt, string]>([
     [
       'one message, no context',
       { messages: [{ author: '0', content: 'Hi' }] },

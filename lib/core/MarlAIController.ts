@@ -1,7 +1,13 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
 import { describeError } from '../../protocol/values.ts';
+import {
+  buildServiceRequest,
+  type ConversationSettings,
+  DEFAULT_CONVERSATION_SETTINGS,
+} from './conversationRequest.ts';
 import { MarlModel } from './MarlModel.ts';
+import type { MessageServiceCall } from './messageService.ts';
 import type { ServiceCall } from './textService.ts';
 
 /** A canned-reply row: when `trigger` occurs in a prompt (case ignored), `response` is the answer. */
@@ -37,6 +43,12 @@ export const API_ERROR_PREFIX = 'Error calling API: ';
 
 const linkPattern = /(https?:\/\/\S+)/;
 
+/** What a conversation beyond single prompts needs: the settings, read at each prompt, and the chat method. */
+export interface ConversationOptions {
+  readonly settings: ConversationSettings;
+  readonly callMessageService: MessageServiceCall;
+}
+
 /** The conversation: its history, the busy flag and the canned-reply table. */
 export class MarlAIController {
   /** Every message of the run in the order appended; holds the records as they are (not deep-converted). */
@@ -46,11 +58,18 @@ export class MarlAIController {
 
   readonly #callService: ServiceCall;
   readonly #log: Log;
+  readonly #settings: ConversationSettings;
+  readonly #callMessageService: MessageServiceCall | undefined;
 
-  /** `callService` answers the prompts that no canned row answers; `log` is the console log, masking the key. */
-  constructor(callService: ServiceCall, log: Log) {
+  /**
+   * `callService` answers the prompts that no canned row answers; `log` is the console log, masking the key.
+   * Without `conversation`, every prompt goes alone and the canned table answers first.
+   */
+  constructor(callService: ServiceCall, log: Log, conversation?: ConversationOptions) {
     this.#callService = callService;
     this.#log = log;
+    this.#settings = conversation?.settings ?? DEFAULT_CONVERSATION_SETTINGS;
+    this.#callMessageService = conversation?.callMessageService;
     makeObservable(this, { isLoading: observable });
   }
 
@@ -59,17 +78,19 @@ export class MarlAIController {
    * reply is appended, and the busy flag lowered, before this returns control.
    */
   async sendPrompt(prompt: string): Promise<void> {
+    // The messages before this prompt, taken before it is appended; other prompts' answers may land meanwhile.
+    const earlier = this.#settings.isFollowUpMode ? this.historyList.slice() : [];
     runInAction(() => {
       this.isLoading = true;
       this.historyList.push(new MarlModel({ system: 'user', message: prompt }));
     });
-    if (this.shouldAutoReplyLocally(prompt)) {
+    if (this.#settings.isBuiltInAnswersMode && this.shouldAutoReplyLocally(prompt)) {
       this.#finish(() => this.handleLocalAutoReply(prompt));
       return;
     }
     let answer: string;
     try {
-      answer = await this.#callService(prompt);
+      answer = await this.#ask(earlier, prompt);
     } catch (error) {
       this.#finish(() => this.#logFailure(error));
       return;
@@ -81,6 +102,16 @@ export class MarlAIController {
         this.#logFailure(error);
       }
     });
+  }
+
+  /** Sends the prompt alone, or with the earlier messages and the context that the settings ask for. */
+  #ask(earlier: readonly MarlModel[], prompt: string): Promise<string> {
+    const request = buildServiceRequest(earlier, prompt, this.#settings);
+    // Without a chat method the settings are the defaults, which never ask for one.
+    if (request.method === 'generateText' || this.#callMessageService === undefined) {
+      return this.#callService(prompt);
+    }
+    return this.#callMessageService(request.prompt);
   }
 
   /**

@@ -97,8 +97,10 @@ export class HomePage {
 
 /** The chat screen as drawn for its `HomePage`, whose prompt field and voice input it shows. */
 export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
-  const { clipboard, urlOpener, log, callService } = useServices();
-  const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController(callService, log)));
+  const { clipboard, urlOpener, log, callService, callMessageService, settings } = useServices();
+  const [controller] = useState(() =>
+    registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callMessageService })),
+  );
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
