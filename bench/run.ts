@@ -31,8 +31,10 @@ import {
   type ModeResults,
   type RemoteLevel,
 } from './results.ts';
+import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
 import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
+import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -315,6 +317,7 @@ if (only === undefined || only === 'bridge') {
   // A failed call ends this section with its reason; the sections after it still run.
   try {
     process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+    process.stdout.write(formatStreamLatency(await measureStreamLatency({ quick, progress })));
   } catch (error) {
     process.exitCode = 1;
     process.stdout.write(`Bridge latency: not measured: ${describeError(error)}\n`);
@@ -327,4 +330,5 @@ if (only === undefined || only === 'server') {
   const rootAt = process.argv.indexOf('--app-root');
   const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);
   process.stdout.write(formatServerFlood(await measureServerFlood({ quick, progress, appRoot })));
+  process.stdout.write(formatServerAttacks(await measureServerAttacks({ quick, progress, appRoot })));
 }
