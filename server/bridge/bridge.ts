@@ -1,6 +1,7 @@
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Http2ServerResponse } from 'node:http2';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { generateMessageResponseJson } from '../../protocol/generateMessage.ts';
 import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
 import {
   type EnumEncoding,
@@ -18,6 +19,7 @@ import { clientKey } from '../edge/limits/clientKey.ts';
 import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
+import { messageResponse, readMessageRequest } from './bridgeMessage.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
 import { STREAM_GENERATE_TEXT_ROUTE, STREAM_GENERATE_TEXT_URL, serveStream } from './bridgeStream.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
@@ -35,10 +37,12 @@ export const SERVICE_PREFIX = '/v1beta2';
 const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
 /** generateText as a route of its own: with its stream, the routes of the service that read a body. */
 const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
+const GENERATE_MESSAGE_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateMessage$/;
+const GENERATE_MESSAGE_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateMessage`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
-const LISTED_MODELS = ['text-bison-001'] as const;
+const LISTED_MODELS = ['text-bison-001', 'chat-bison-001'] as const;
 
 export interface BridgeOptions {
   readonly config: BridgeConfig;
@@ -48,8 +52,8 @@ export interface BridgeOptions {
 }
 
 /**
- * The v1beta2 text service on the app's own origin, answered by a current model service: generateText under
- * any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
+ * The v1beta2 text service on the app's own origin, answered by a current model service: generateText and
+ * generateMessage under any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
  * plugin: its body parser and error handler apply to the bridge only.
  */
 export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
@@ -140,6 +144,19 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       // escaping in JSON, so it is masked in the text as sent.
       return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
     }
+    if (GENERATE_MESSAGE_ROUTE.test(path) && request.method === 'POST') {
+      const messageRequest = readMessageRequest(
+        request.headers['content-type'],
+        request.body,
+        config.requestLimits,
+      );
+      const response = await upstream.ask(messageRequest, {
+        timeoutMs: config.timeoutMs,
+        cancellable: cancellable(reply),
+      });
+      const json = generateMessageResponseJson(messageResponse(messageRequest, response), encoding);
+      return sendJson(reply, maskSecret(json, config.upstreamKey));
+    }
     if (path === MODELS_ROUTE && request.method === 'GET') {
       return sendJson(reply, modelListJson(LISTED_MODELS.map((name) => modelResource(name, config))));
     }
@@ -150,7 +167,7 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     throw new BridgeError(
       404,
       'NOT_FOUND',
-      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateText?alt=sse, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
+      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, POST ${SERVICE_PREFIX}/models/{model}:generateMessage, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateText?alt=sse, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
     );
   };
 
@@ -171,13 +188,14 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     },
     handler: serve,
   };
-  // Only generateText and its stream read a body, with their own parser and limit; the other routes leave one
-  // unread.
+  // Only generateText, its stream and generateMessage read a body, with their own parser and limit; the other
+  // routes leave one unread.
   await app.register(async (withBody) => {
     withBody.removeAllContentTypeParsers();
     withBody.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
     withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
     withBody.post(STREAM_GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+    withBody.post(GENERATE_MESSAGE_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
   });
   app.all(SERVICE_PREFIX, route);
   app.all(`${SERVICE_PREFIX}/*`, route);
@@ -221,7 +239,7 @@ function modelResource(name: string, config: BridgeConfig): ModelResource {
     version: versioned?.[2] ?? '',
     displayName: name,
     description: `Answered by ${config.model} (${config.upstream} upstream) through the NERIN AI bridge.`,
-    supportedGenerationMethods: ['generateText'],
+    supportedGenerationMethods: ['generateText', 'generateMessage'],
   };
 }
 
