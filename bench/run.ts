@@ -16,6 +16,7 @@ import { formatLimits, measureLimits } from './limits.ts';
 import { type CannedRun, ChatDriver, type HistoryRun, type RemoteRun } from './measureConversation.ts';
 import { requestsUntilCannedAnswer } from './measureFirstLoad.ts';
 import { measureFloor } from './measureFloor.ts';
+import { firstHistoryOpen } from './measureHistoryFirstOpen.ts';
 import { measureMemory } from './measureMemory.ts';
 import { formatNpmStart, measureNpmStart } from './measureNpmStart.ts';
 import { preflightsPerPage, REMOTE_PROMPTS_PER_PAGE } from './measurePreflights.ts';
@@ -25,6 +26,8 @@ import {
   type BenchResults,
   type CannedLevel,
   type EventTimingSpread,
+  FIRST_OPEN_LEVELS,
+  FIRST_OPEN_RATIO_LEVEL,
   type FirstLoadBytes,
   HISTORY_RATIO_LEVELS,
   type HistoryLevel,
@@ -109,11 +112,17 @@ function remoteLevel(messages: number, runs: readonly RemoteRun[]): RemoteLevel 
   };
 }
 
-function historyLevel(messages: number, runs: readonly HistoryRun[]): HistoryLevel {
+function historyLevel(
+  messages: number,
+  runs: readonly HistoryRun[],
+  firstRuns: readonly HistoryRun[] | undefined,
+): HistoryLevel {
+  const all = [...runs, ...(firstRuns ?? [])];
   return {
     messages,
     open: spread(runs.map((run) => run.open)),
-    rowsInDom: Math.max(...runs.map((run) => run.rowsInDom)),
+    ...(firstRuns === undefined ? {} : { firstOpen: spread(firstRuns.map((run) => run.open)) }),
+    rowsInDom: Math.max(...all.map((run) => run.rowsInDom)),
   };
 }
 
@@ -151,24 +160,29 @@ async function measureMode(
     const runs = await repeat(`${label}: remote reply at ${messages}`, () => chat.remoteReplyRun(serviceUrl));
     remote.push(remoteLevel(messages, runs));
   };
+  // As a user meets it: the chat screen has drawn the whole conversation and shows its newest message when the
+  // drawer is opened; History is opened first in a page of its own, then again and again in the same page.
   const measureHistory = async (messages: number) => {
     await fillHistory(app.page, messages);
-    history.push(
-      historyLevel(messages, await repeat(`${label}: History at ${messages}`, () => chat.historyOpenRun())),
-    );
+    await chat.showNewest();
+    const firstOpens = FIRST_OPEN_LEVELS.includes(messages)
+      ? await repeat(`${label}: first History open at ${messages}, a page each`, () =>
+          firstHistoryOpen(browser, appUrl, cpuRate, messages),
+        )
+      : undefined;
+    await chat.openDrawer();
+    const opens = await repeat(`${label}: History at ${messages}`, () => chat.historyOpenRun());
+    history.push(historyLevel(messages, opens, firstOpens));
+    await chat.closeDrawer();
   };
   try {
     await measureCanned(0);
     await measureRemote(0);
-    await chat.openDrawer();
     await measureHistory(100);
     await measureHistory(1_000);
-    await chat.closeDrawer();
     await measureCanned(1_000);
-    await chat.openDrawer();
     await measureHistory(5_000);
     await measureHistory(10_000);
-    await chat.closeDrawer();
     await measureCanned(10_000);
     await measureRemote(10_000);
   } finally {
@@ -206,6 +220,11 @@ async function measureMode(
             ratio(historyAt(messages)?.open.median ?? null, historyAt(100)?.open.median ?? null) ??
             Number.NaN,
         ),
+        historyFirstOpen:
+          ratio(
+            historyAt(FIRST_OPEN_RATIO_LEVEL)?.firstOpen?.median ?? null,
+            historyAt(100)?.firstOpen?.median ?? null,
+          ) ?? Number.NaN,
       },
     },
   };

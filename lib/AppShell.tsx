@@ -18,6 +18,7 @@ export interface ShellServices extends AppServices {
 const loadToolkitLayers = () => import('./ToolkitLayers.tsx');
 const lazyToolkitLayers = () =>
   lazy(() => loadToolkitLayers().then((module) => ({ default: module.ToolkitLayers })));
+const ignoreFailure = () => {};
 // Replaced after a failed load: a lazy component keeps its first failure for good.
 let ToolkitLayers = lazyToolkitLayers();
 
@@ -31,8 +32,6 @@ interface AppShellProps {
  * The build draws the same for the page's first paint, before any script has run.
  */
 export function AppShell({ services, homePage }: AppShellProps) {
-  // Fetched ahead, so that the first page or banner need not wait; a failed fetch is tried again then.
-  useEffect(() => whenIdle(() => loadToolkitLayers().catch(() => {})), []);
   return (
     <ServicesContext.Provider value={services}>
       <HomeScreen homePage={homePage} />
@@ -47,6 +46,10 @@ const Overlays = observer(function Overlays({ services }: { readonly services: S
   // Once drawn, the layers stay: a remount would write the toolkit's global rules again, which restyles
   // every element of the chat screen beneath.
   const [isDrawn, setDrawn] = useState(false);
+  // Fetched ahead, so that the first page or banner need not wait, and drawn as soon as it is in: the toolkit's
+  // global rules (one matches every element) restyle all of the chat screen when they are first written, which
+  // costs little now and grows with every message. A failed fetch is tried again when a layer is needed.
+  useEffect(() => whenIdle(() => void loadToolkitLayers().then(() => setDrawn(true), ignoreFailure)), []);
   const isNeeded = navigation.pages.length > 0 || banners.current !== undefined;
   if (isNeeded && !isDrawn) setDrawn(true);
   if (!isNeeded && !isDrawn) return null;

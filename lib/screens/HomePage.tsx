@@ -1,6 +1,6 @@
 import security from '@mui/icons-material/Security?paths';
 import { observer } from 'mobx-react-lite';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import nerinAvatar from '../../assets/nerin.svg';
 import type { Banners } from '../../platform/banners.ts';
 import { FailureBoundary } from '../../platform/FailureBoundary.tsx';
@@ -104,6 +104,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   const copyMessage = useCallback(
     (message: MarlModel) => void copyNotice.copy(message.message ?? ''),
@@ -154,10 +155,15 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         </FailureBoundary>
       )}
       <main className="home-main">
-        <div className="home-scroll">
+        <div className="home-scroll" ref={scrollRef}>
           <p className="home-label">Made By QORVANT</p>
           <p className="home-label">Your Copilot ✨</p>
-          <MessageColumn controller={controller} onCopy={copyMessage} onOpenLink={openLink} />
+          <MessageColumn
+            controller={controller}
+            onCopy={copyMessage}
+            onOpenLink={openLink}
+            scrollRef={scrollRef}
+          />
         </div>
         <InputBar voiceInput={homePage} controller={controller} />
       </main>
