@@ -19,7 +19,7 @@ import { clientKey } from '../edge/limits/clientKey.ts';
 import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
-import { messageResponse, readMessageRequest } from './bridgeMessage.ts';
+import { messageResponse, messageStream, readMessageRequest } from './bridgeMessage.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
 import { STREAM_GENERATE_TEXT_ROUTE, STREAM_GENERATE_TEXT_URL, serveStream } from './bridgeStream.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
@@ -39,6 +39,8 @@ const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
 const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
 const GENERATE_MESSAGE_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateMessage$/;
 const GENERATE_MESSAGE_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateMessage`;
+const STREAM_GENERATE_MESSAGE_ROUTE = /^\/v1beta2\/models\/([^/:]+):streamGenerateMessage$/;
+const STREAM_GENERATE_MESSAGE_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::streamGenerateMessage`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
@@ -128,6 +130,9 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     if (STREAM_GENERATE_TEXT_ROUTE.test(path) && request.method === 'POST') {
       return serveStream(request, reply, { client: streams, config, reported, cancellable });
     }
+    if (STREAM_GENERATE_MESSAGE_ROUTE.test(path) && request.method === 'POST') {
+      return serveStream(request, reply, { client: streams, config, reported, cancellable }, messageStream);
+    }
     const encoding = enumEncoding(request.query as Record<string, unknown>);
     const generate = GENERATE_TEXT_ROUTE.exec(path);
     if (generate !== null && request.method === 'POST') {
@@ -167,7 +172,7 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     throw new BridgeError(
       404,
       'NOT_FOUND',
-      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, POST ${SERVICE_PREFIX}/models/{model}:generateMessage, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateText?alt=sse, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
+      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, POST ${SERVICE_PREFIX}/models/{model}:generateMessage, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateText?alt=sse, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateMessage?alt=sse, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
     );
   };
 
@@ -188,7 +193,7 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     },
     handler: serve,
   };
-  // Only generateText, its stream and generateMessage read a body, with their own parser and limit; the other
+  // Only generateText, generateMessage and their streams read a body, with their own parser and limit; the other
   // routes leave one unread.
   await app.register(async (withBody) => {
     withBody.removeAllContentTypeParsers();
@@ -196,6 +201,7 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
     withBody.post(STREAM_GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
     withBody.post(GENERATE_MESSAGE_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+    withBody.post(STREAM_GENERATE_MESSAGE_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
   });
   app.all(SERVICE_PREFIX, route);
   app.all(`${SERVICE_PREFIX}/*`, route);

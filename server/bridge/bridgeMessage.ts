@@ -1,9 +1,11 @@
 import {
   type ChatMessage,
   type GenerateMessageResponse,
+  generateMessageResponseJson,
   MODEL_AUTHOR,
   USER_AUTHOR,
 } from '../../protocol/generateMessage.ts';
+import { messageStreamEventFrame } from '../../protocol/messageStream.ts';
 import type { GenerateTextResponse } from '../../protocol/v1beta2.ts';
 import type { RequestLimits } from '../config/requestLimits.ts';
 import {
@@ -15,6 +17,7 @@ import {
   type TextRequest,
   type Turn,
 } from './bridgeRequest.ts';
+import type { StreamMethod } from './bridgeStream.ts';
 
 /** A generateMessage request as the bridge passes it on, with what its reply repeats. */
 export interface MessageRequest extends TextRequest {
@@ -135,6 +138,19 @@ function examplesOf(value: unknown): Turn[] {
     ];
   });
 }
+
+/** streamGenerateMessage: generateMessage's body, events of `content` pieces by the model's author. */
+export const messageStream: StreamMethod = (request, limits) => {
+  const messageRequest = readMessageRequest(request.headers['content-type'], request.body, limits);
+  return {
+    textRequest: messageRequest,
+    frame: (event) => messageStreamEventFrame(event, messageRequest.modelAuthor),
+    blockedJson: (filters) =>
+      generateMessageResponseJson(messageResponse(messageRequest, { candidates: [], filters }), {
+        enumsAsNumbers: false,
+      }),
+  };
+};
 
 /** The upstream's answer as the chat method's reply: each candidate a message by the model. */
 export function messageResponse(
