@@ -6,7 +6,7 @@ import type { Navigation } from '../platform/navigation.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import type { SpeechRecognizer } from '../platform/speech.ts';
 import type { UrlOpener } from '../platform/urlOpener.ts';
-import type { MessageServiceCall } from './core/messageService.ts';
+import type { ConversationCall } from './core/conversationService.ts';
 import type { ServiceCall } from './core/textService.ts';
 import type { MyController } from './MyController.ts';
 
@@ -14,8 +14,8 @@ import type { MyController } from './MyController.ts';
 export interface AppServices {
   /** The text service that the conversation controller asks what the canned table does not answer. */
   readonly callService: ServiceCall;
-  /** The service's chat method, for a prompt sent with the earlier messages or the assistant's context. */
-  readonly callMessageService: MessageServiceCall;
+  /** Answers a prompt that goes with the earlier messages or the assistant's context, as the settings ask. */
+  readonly callConversation: ConversationCall;
   readonly speech: SpeechRecognizer;
   readonly permission: MicrophonePermission;
   readonly banners: Banners;

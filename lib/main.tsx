@@ -13,8 +13,8 @@ import { createUrlOpener } from '../platform/urlOpener.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
-import { createMessageService } from './core/messageService.ts';
 import { createTextService } from './core/textService.ts';
+import { createLazyConversationService } from './lazyConversationService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
 
@@ -25,9 +25,11 @@ function createBrowserServices(settings: MyController): ShellServices {
   const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
   const http = createFetchHttpClient(replyStartTimeoutMs);
+  const callService = createTextService({ http, apiKey: APIKEY, endpoint });
+  const callConversation = createLazyConversationService({ http, apiKey: APIKEY, endpoint }, callService);
   return {
-    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
-    callMessageService: createMessageService({ http, apiKey: APIKEY, endpoint }),
+    callService,
+    callConversation,
     speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
@@ -43,9 +45,9 @@ function createBrowserServices(settings: MyController): ShellServices {
  * Registers the settings and the conversation controllers before any screen is built, so that every screen
  * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
  */
-function initialBinding({ settings, callService, callMessageService, log }: ShellServices): void {
+function initialBinding({ settings, callService, callConversation, log }: ShellServices): void {
   registry.put(MyController, settings);
-  registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callMessageService }));
+  registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callConversation }));
 }
 
 function setUpApp(services: ShellServices) {

@@ -9,7 +9,7 @@ import { HomePage } from './screens/HomePage.tsx';
 function inertServices(): ShellServices {
   return {
     callService: () => new Promise<string>(() => {}),
-    callMessageService: () => new Promise<string>(() => {}),
+    callConversation: () => new Promise<string>(() => {}),
     speech: {
       initialize: () => new Promise<boolean>(() => {}),
       listen() {},

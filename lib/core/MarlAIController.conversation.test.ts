@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessagePrompt } from '../../protocol/generateMessage.ts';
 import { recordingLog } from '../../test/recordingLog.ts';
 import { ASSISTANT_CONTEXT, type ConversationSettings } from './conversationRequest.ts';
+import { conversationCall } from './conversationService.ts';
 import { MarlAIController } from './MarlAIController.ts';
 
 /** Both methods of the service, recording what each was sent and answering each call in turn. */
@@ -32,7 +33,7 @@ function controllerWith(settings: ConversationSettings, answers: string[]) {
   const log = recordingLog();
   const controller = new MarlAIController(services.callService, log, {
     settings,
-    callMessageService: services.callMessageService,
+    callConversation: conversationCall(services.callService, services.callMessageService),
   });
   return { controller, log, ...services };
 }
@@ -118,6 +119,30 @@ describe('built-in answers off', () => {
 });
 
 describe('the defaults', () => {
+  it('never ask the conversation service, so that its code need not even load', async () => {
+    const texts: string[] = [];
+    const controller = new MarlAIController(
+      (prompt) => {
+        texts.push(prompt);
+        return Promise.resolve('an answer');
+      },
+      recordingLog(),
+      {
+        settings: { isFollowUpMode: false, isBuiltInAnswersMode: true },
+        callConversation: () => Promise.reject(new Error('the conversation service must not be asked')),
+      },
+    );
+    await controller.sendPrompt('first');
+    await controller.sendPrompt('second');
+    expect(texts).toEqual(['first', 'second']);
+    expect(controller.historyList.map((record) => record.message)).toEqual([
+      'first',
+      'an answer',
+      'second',
+      'an answer',
+    ]);
+  });
+
   it('answer from the table and send the rest alone as text, as without the options', async () => {
     const { controller, texts, conversations } = controllerWith(
       { isFollowUpMode: false, isBuiltInAnswersMode: true },

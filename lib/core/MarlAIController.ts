@@ -1,13 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
 import { describeError } from '../../protocol/values.ts';
-import {
-  buildServiceRequest,
-  type ConversationSettings,
-  DEFAULT_CONVERSATION_SETTINGS,
-} from './conversationRequest.ts';
+import type { ConversationSettings } from './conversationRequest.ts';
+import type { ConversationCall } from './conversationService.ts';
 import { MarlModel } from './MarlModel.ts';
-import type { MessageServiceCall } from './messageService.ts';
 import type { ServiceCall } from './textService.ts';
 
 /** A canned-reply row: when `trigger` occurs in a prompt (case ignored), `response` is the answer. */
@@ -43,11 +39,18 @@ export const API_ERROR_PREFIX = 'Error calling API: ';
 
 const linkPattern = /(https?:\/\/\S+)/;
 
-/** What a conversation beyond single prompts needs: the settings, read at each prompt, and the chat method. */
+/** What a conversation beyond single prompts needs: the settings, read at each prompt, and the service for them. */
 export interface ConversationOptions {
   readonly settings: ConversationSettings;
-  readonly callMessageService: MessageServiceCall;
+  /** Answers a prompt whose settings ask for more than the prompt alone. */
+  readonly callConversation: ConversationCall;
 }
+
+/** One prompt per request, and the canned table: what the app does with no conversation options. */
+const DEFAULT_SETTINGS: ConversationSettings = Object.freeze({
+  isFollowUpMode: false,
+  isBuiltInAnswersMode: true,
+});
 
 /** The conversation: its history, the busy flag and the canned-reply table. */
 export class MarlAIController {
@@ -59,7 +62,7 @@ export class MarlAIController {
   readonly #callService: ServiceCall;
   readonly #log: Log;
   readonly #settings: ConversationSettings;
-  readonly #callMessageService: MessageServiceCall | undefined;
+  readonly #callConversation: ConversationCall | undefined;
 
   /**
    * `callService` answers the prompts that no canned row answers; `log` is the console log, masking the key.
@@ -68,8 +71,8 @@ export class MarlAIController {
   constructor(callService: ServiceCall, log: Log, conversation?: ConversationOptions) {
     this.#callService = callService;
     this.#log = log;
-    this.#settings = conversation?.settings ?? DEFAULT_CONVERSATION_SETTINGS;
-    this.#callMessageService = conversation?.callMessageService;
+    this.#settings = conversation?.settings ?? DEFAULT_SETTINGS;
+    this.#callConversation = conversation?.callConversation;
     makeObservable(this, { isLoading: observable });
   }
 
@@ -106,12 +109,12 @@ export class MarlAIController {
 
   /** Sends the prompt alone, or with the earlier messages and the context that the settings ask for. */
   #ask(earlier: readonly MarlModel[], prompt: string): Promise<string> {
-    const request = buildServiceRequest(earlier, prompt, this.#settings);
-    // Without a chat method the settings are the defaults, which never ask for one.
-    if (request.method === 'generateText' || this.#callMessageService === undefined) {
+    const { isFollowUpMode, isBuiltInAnswersMode } = this.#settings;
+    // At the defaults the text service answers as it always has, whatever the conversation service would do.
+    if (this.#callConversation === undefined || (!isFollowUpMode && isBuiltInAnswersMode)) {
       return this.#callService(prompt);
     }
-    return this.#callMessageService(request.prompt);
+    return this.#callConversation(earlier, prompt, { isFollowUpMode, isBuiltInAnswersMode });
   }
 
   /**

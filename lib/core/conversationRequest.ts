@@ -14,12 +14,6 @@ export interface ConversationSettings {
   readonly isBuiltInAnswersMode: boolean;
 }
 
-/** Today's behaviour: one prompt per request, and the canned table. */
-export const DEFAULT_CONVERSATION_SETTINGS: ConversationSettings = Object.freeze({
-  isFollowUpMode: false,
-  isBuiltInAnswersMode: true,
-});
-
 /**
  * The most characters (code points) of context and message texts that one request carries. The retired chat
  * model read about 4,096 tokens, some 16,000 characters of English, and dropped the oldest messages beyond

@@ -99,9 +99,9 @@ export class HomePage {
 
 /** The chat screen as drawn for its `HomePage`, whose prompt field and voice input it shows. */
 export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
-  const { clipboard, urlOpener, log, callService, callMessageService, settings } = useServices();
+  const { clipboard, urlOpener, log, callService, callConversation, settings } = useServices();
   const [controller] = useState(() =>
-    registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callMessageService })),
+    registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callConversation })),
   );
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
