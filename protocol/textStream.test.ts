@@ -128,6 +128,15 @@ describe('reading the stream', () => {
     expect(readInChunks(dressed, [1, 7, 30, 31, 60])).toEqual(aStream);
   });
 
+  it.each([
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('reads %s line ends cut between any two bytes', (_case, lineEnd) => {
+    const text = aStream.map((event) => streamEventFrame(event).replaceAll('\n', lineEnd)).join('');
+    const wire = bytes(text);
+    for (let cut = 1; cut < wire.length; cut += 1) expect(readInChunks(wire, [cut])).toEqual(aStream);
+  });
+
   it('drops an event that the body ends before its blank line', () => {
     expect(
       readInChunks(

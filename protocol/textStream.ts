@@ -146,6 +146,7 @@ export class EventBufferOverflow extends Error {
 export function createEventDataReader(options: { readonly maxEventLength?: number } = {}): EventDataReader {
   const { maxEventLength } = options;
   const decoder = new TextDecoder('utf-8');
+  const withLineFeeds = lineFeedsForLoneReturns();
   let found: string[] = [];
   let isOverflowing = false;
   const parser = createParser({
@@ -157,11 +158,24 @@ export function createEventDataReader(options: { readonly maxEventLength?: numbe
   });
   return {
     push(bytes) {
-      if (!isOverflowing) parser.feed(decoder.decode(bytes, { stream: true }));
+      if (!isOverflowing) parser.feed(withLineFeeds(decoder.decode(bytes, { stream: true })));
       if (isOverflowing) throw new EventBufferOverflow(maxEventLength ?? 0);
       const taken = found;
       found = [];
       return taken;
     },
+  };
+}
+
+/**
+ * The event-stream format ends lines with CRLF, LF or a lone CR; the parser misreads the last, so every line end
+ * is handed on as LF. A CR that ends a chunk is a line end at once, and an LF that begins the next one is its pair.
+ */
+function lineFeedsForLoneReturns(): (text: string) => string {
+  let endedWithReturn = false;
+  return (text) => {
+    const rest = endedWithReturn && text.startsWith('\n') ? text.slice(1) : text;
+    if (text !== '') endedWithReturn = text.endsWith('\r');
+    return rest.replace(/\r\n?/g, '\n');
   };
 }
