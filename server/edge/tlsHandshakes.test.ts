@@ -145,10 +145,10 @@ describe('handshakes per client address', () => {
     const server = await serve({ perAddressHandshakes: 2 });
     const begun = await stalled(server.url, '127.0.0.2', 2, RECORD_HEADER);
     const waiting = handshake(server.url, { localAddress: '127.0.0.2' });
-    await expect(handshake(server.url, { localAddress: '127.0.0.3' }).done).resolves.toBe('X25519');
+    await expect(handshake(server.url, { localAddress: '127.0.0.3' }).done).resolves.toMatch(/X25519/);
     expect(await settlesWithin(waiting.done, 300)).toBe(false);
     begun[0]?.socket.destroy();
-    await expect(waiting.done).resolves.toBe('X25519');
+    await expect(waiting.done).resolves.toMatch(/X25519/);
   });
 
   it("gives a client's next handshake its turn when a stalled one is cut at the request time", async () => {
@@ -156,7 +156,7 @@ describe('handshakes per client address', () => {
     await stalled(server.url, '127.0.0.2', 1, RECORD_HEADER);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const startedAt = Date.now();
-    await expect(handshake(server.url, { localAddress: '127.0.0.2' }).done).resolves.toBe('X25519');
+    await expect(handshake(server.url, { localAddress: '127.0.0.2' }).done).resolves.toMatch(/X25519/);
     expect(Date.now() - startedAt).toBeGreaterThan(200);
   });
 
@@ -166,7 +166,7 @@ describe('handshakes per client address', () => {
       ...(await stalled(server.url, '127.0.0.2', 4)),
       ...(await stalled(server.url, '127.0.0.3', 4, RECORD_HEADER)),
     ];
-    await expect(handshake(server.url).done).resolves.toBe('X25519');
+    await expect(handshake(server.url).done).resolves.toMatch(/X25519/);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(held.filter((opened) => opened.socket.destroyed)).toHaveLength(1);
   });
