@@ -1,6 +1,7 @@
 import { ASSISTANT_CONTEXT } from '../lib/core/conversationRequest.ts';
 import { GENERATE_MESSAGE_PATH } from '../protocol/generateMessage.ts';
 import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
+import { STREAM_GENERATE_MESSAGE_PATH } from '../protocol/messageStream.ts';
 import type { RecordedRequest } from '../test/fakeHttpServer.ts';
 import { answerBody, isMessageRequest, messageAnswerBody, servicePosts } from '../test/fakeTextService.ts';
 import { expect, test } from './fixtures.ts';
@@ -102,7 +103,7 @@ test.describe('follow-up questions, with the page calling the service itself', (
 });
 
 for (const kind of ['gemini', 'openai'] as const) {
-  test.describe(`follow-up questions behind the bridge (${kind})`, () => {
+  test.describe(`follow-up questions behind the bridge, streamed (${kind})`, () => {
     test.use({ upstreamKind: kind });
 
     test('reach the model with the earlier exchange as its conversation', async ({
@@ -113,20 +114,15 @@ for (const kind of ['gemini', 'openai'] as const) {
     }) => {
       const requests: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
-      upstream.answer((request) => {
-        const sent = JSON.stringify(JSON.parse(request.body.toString()));
-        const text = sent.includes(FOLLOW_UP) ? POPULATION : ANSWER;
-        return {
-          body: JSON.stringify(
-            kind === 'gemini'
-              ? { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] }
-              : {
-                  choices: [
-                    { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
-                  ],
-                },
-          ),
-        };
+      // Behind the bridge the page streams its answers: the upstream answers each call with a stream.
+      upstream.answerStream((request) => {
+        const text = request.body.toString().includes(FOLLOW_UP) ? POPULATION : ANSWER;
+        const event =
+          kind === 'gemini'
+            ? { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] }
+            : { choices: [{ index: 0, delta: { content: text }, finish_reason: 'stop' }] };
+        const done = kind === 'gemini' ? '' : 'data: [DONE]\n\n';
+        return { chunks: [{ bytes: `data: ${JSON.stringify(event)}\n\n${done}` }] };
       });
       await turn(chat, 'followUp', 'builtInAnswers');
 
@@ -156,10 +152,10 @@ for (const kind of ['gemini', 'openai'] as const) {
           ],
         });
       }
-      const chatCalls = requests.filter((url) => url.includes(':generateMessage'));
+      const chatCalls = requests.filter((url) => url.includes('GenerateMessage'));
       expect(chatCalls).toEqual([
-        `${appUrl}${GENERATE_MESSAGE_PATH}?key=${TEST_ACCESS_KEY}`,
-        `${appUrl}${GENERATE_MESSAGE_PATH}?key=${TEST_ACCESS_KEY}`,
+        `${appUrl}${STREAM_GENERATE_MESSAGE_PATH}?alt=sse&key=${TEST_ACCESS_KEY}`,
+        `${appUrl}${STREAM_GENERATE_MESSAGE_PATH}?alt=sse&key=${TEST_ACCESS_KEY}`,
       ]);
     });
   });

@@ -1,5 +1,5 @@
 import { lazyChunk } from '../platform/lazyChunk.ts';
-import type { ConversationCall } from './core/conversationService.ts';
+import type { ConversationCall, RequestBuilder } from './core/conversationService.ts';
 import type { ServiceCall, TextServiceOptions } from './core/textService.ts';
 
 const conversationServiceChunk = lazyChunk(
@@ -16,10 +16,14 @@ const conversationServiceChunk = lazyChunk(
 export function createLazyConversationService(
   options: TextServiceOptions,
   callService: ServiceCall,
-): ConversationCall {
+): { readonly callConversation: ConversationCall; readonly buildRequest: RequestBuilder } {
   let service: ConversationCall | undefined;
-  return async (earlier, prompt, settings) => {
-    service ??= (await conversationServiceChunk.load()).createConversationService(options, callService);
-    return service(earlier, prompt, settings);
+  return {
+    callConversation: async (earlier, prompt, settings) => {
+      service ??= (await conversationServiceChunk.load()).createConversationService(options, callService);
+      return service(earlier, prompt, settings);
+    },
+    buildRequest: async (earlier, prompt, settings) =>
+      (await conversationServiceChunk.load()).buildServiceRequest(earlier, prompt, settings),
   };
 }

@@ -15,6 +15,7 @@ import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
 import { createLazyConversationService } from './lazyConversationService.ts';
+import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
 
@@ -22,14 +23,19 @@ export const APP_TITLE = 'NERIN AI';
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
-  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
+  const { APIKEY, endpoint, replyStartTimeoutMs, streamPath } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
   const http = createFetchHttpClient(replyStartTimeoutMs);
   const callService = createTextService({ http, apiKey: APIKEY, endpoint });
-  const callConversation = createLazyConversationService({ http, apiKey: APIKEY, endpoint }, callService);
   return {
     callService,
-    callConversation,
+    conversation: {
+      settings,
+      ...createLazyConversationService({ http, apiKey: APIKEY, endpoint }, callService),
+    },
+    ...(streamPath === undefined
+      ? {}
+      : createLazyStreamService({ http, apiKey: APIKEY, endpoint, streamPath })),
     speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
@@ -45,9 +51,9 @@ function createBrowserServices(settings: MyController): ShellServices {
  * Registers the settings and the conversation controllers before any screen is built, so that every screen
  * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
  */
-function initialBinding({ settings, callService, callConversation, log }: ShellServices): void {
+function initialBinding({ settings, callService, log, streamService, conversation }: ShellServices): void {
   registry.put(MyController, settings);
-  registry.put(MarlAIController, new MarlAIController(callService, log, { settings, callConversation }));
+  registry.put(MarlAIController, new MarlAIController(callService, log, streamService, conversation));
 }
 
 function setUpApp(services: ShellServices) {

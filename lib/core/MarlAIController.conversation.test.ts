@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessagePrompt } from '../../protocol/generateMessage.ts';
 import { recordingLog } from '../../test/recordingLog.ts';
 import { ASSISTANT_CONTEXT, type ConversationSettings } from './conversationRequest.ts';
-import { conversationCall } from './conversationService.ts';
+import { buildServiceRequest, conversationCall } from './conversationService.ts';
 import { MarlAIController } from './MarlAIController.ts';
 
 /** Both methods of the service, recording what each was sent and answering each call in turn. */
@@ -31,9 +31,10 @@ function recordingServices(answers: string[]) {
 function controllerWith(settings: ConversationSettings, answers: string[]) {
   const services = recordingServices(answers);
   const log = recordingLog();
-  const controller = new MarlAIController(services.callService, log, {
+  const controller = new MarlAIController(services.callService, log, undefined, {
     settings,
     callConversation: conversationCall(services.callService, services.callMessageService),
+    buildRequest: async (earlier, prompt, chosen) => buildServiceRequest(earlier, prompt, chosen),
   });
   return { controller, log, ...services };
 }
@@ -127,9 +128,11 @@ describe('the defaults', () => {
         return Promise.resolve('an answer');
       },
       recordingLog(),
+      undefined,
       {
         settings: { isFollowUpMode: false, isBuiltInAnswersMode: true },
         callConversation: () => Promise.reject(new Error('the conversation service must not be asked')),
+        buildRequest: () => Promise.reject(new Error('the conversation service must not be asked')),
       },
     );
     await controller.sendPrompt('first');
@@ -153,5 +156,74 @@ describe('the defaults', () => {
     await controller.sendPrompt('And its population?');
     expect(texts).toEqual(['What is the capital of France?', 'And its population?']);
     expect(conversations).toEqual([]);
+  });
+});
+
+describe('with streamed answers', () => {
+  function streamingController(settings: ConversationSettings) {
+    const streamed: (string | MessagePrompt)[] = [];
+    const controller = new MarlAIController(
+      () => Promise.reject(new Error('the text service must not be asked')),
+      recordingLog(),
+      async (prompt, onPiece) => {
+        streamed.push(prompt);
+        onPiece('Paris, ');
+        onPiece('about 2.1 million.');
+        return { kind: 'complete' };
+      },
+      {
+        settings,
+        callConversation: () => Promise.reject(new Error('the unary chat must not be asked')),
+        buildRequest: async (earlier, prompt, chosen) => buildServiceRequest(earlier, prompt, chosen),
+      },
+    );
+    return { controller, streamed };
+  }
+
+  it('stream a follow-up with the earlier exchange, and the answer grows into its message', async () => {
+    const { controller, streamed } = streamingController({
+      isFollowUpMode: true,
+      isBuiltInAnswersMode: true,
+    });
+    await controller.sendPrompt('What is the capital of France?');
+    await controller.sendPrompt('And its population?');
+    expect(streamed).toEqual([
+      'What is the capital of France?',
+      {
+        messages: [
+          { author: '0', content: 'What is the capital of France?' },
+          { author: '1', content: 'Paris, about 2.1 million.' },
+          { author: '0', content: 'And its population?' },
+        ],
+      },
+    ]);
+    expect(controller.historyList.map((record) => record.message)).toEqual([
+      'What is the capital of France?',
+      'Paris, about 2.1 million.',
+      'And its population?',
+      'Paris, about 2.1 million.',
+    ]);
+  });
+
+  it('stream the prompt alone, as today, at the defaults', async () => {
+    const { controller, streamed } = streamingController({
+      isFollowUpMode: false,
+      isBuiltInAnswersMode: true,
+    });
+    await controller.sendPrompt('a question');
+    await controller.sendPrompt('who are you');
+    await controller.sendPrompt('another');
+    expect(streamed).toEqual(['a question', 'another']);
+  });
+
+  it('stream "who are you" with the context when built-in answers are off', async () => {
+    const { controller, streamed } = streamingController({
+      isFollowUpMode: false,
+      isBuiltInAnswersMode: false,
+    });
+    await controller.sendPrompt('who are you');
+    expect(streamed).toEqual([
+      { context: ASSISTANT_CONTEXT, messages: [{ author: '0', content: 'who are you' }] },
+    ]);
   });
 });

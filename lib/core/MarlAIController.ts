@@ -1,9 +1,12 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
+import type { MessagePrompt } from '../../protocol/generateMessage.ts';
 import { describeError } from '../../protocol/values.ts';
 import type { ConversationSettings } from './conversationRequest.ts';
-import type { ConversationCall } from './conversationService.ts';
+import type { ConversationCall, RequestBuilder } from './conversationService.ts';
+import { GrowingAnswer } from './GrowingAnswer.ts';
 import { MarlModel } from './MarlModel.ts';
+import type { StreamCall, StreamOutcome } from './streamService.ts';
 import type { ServiceCall } from './textService.ts';
 
 /** A canned-reply row: when `trigger` occurs in a prompt (case ignored), `response` is the answer. */
@@ -44,13 +47,9 @@ export interface ConversationOptions {
   readonly settings: ConversationSettings;
   /** Answers a prompt whose settings ask for more than the prompt alone. */
   readonly callConversation: ConversationCall;
+  /** What such a prompt is streamed as, when the answers stream. */
+  readonly buildRequest: RequestBuilder;
 }
-
-/** One prompt per request, and the canned table: what the app does with no conversation options. */
-const DEFAULT_SETTINGS: ConversationSettings = Object.freeze({
-  isFollowUpMode: false,
-  isBuiltInAnswersMode: true,
-});
 
 /** The conversation: its history, the busy flag and the canned-reply table. */
 export class MarlAIController {
@@ -58,21 +57,32 @@ export class MarlAIController {
   readonly historyList = observable.array<MarlModel>([], { deep: false });
   isLoading = false;
   readonly additionalResponses: readonly CannedReply[] = cannedReplies;
+  /** The streamed answers still coming, in the order their prompts were sent; never in `historyList`. */
+  readonly growingAnswers = observable.array<GrowingAnswer>([], { deep: false });
 
   readonly #callService: ServiceCall;
+  readonly #streamService: StreamCall | undefined;
   readonly #log: Log;
-  readonly #settings: ConversationSettings;
-  readonly #callConversation: ConversationCall | undefined;
+  /** Absent: one prompt per request, and the canned table first. */
+  readonly #conversation: ConversationOptions | undefined;
+  /** The streamed answer each streamed message came from, which tells how it ended. */
+  readonly #answerOrigins = new WeakMap<MarlModel, GrowingAnswer>();
 
   /**
-   * `callService` answers the prompts that no canned row answers; `log` is the console log, masking the key.
-   * Without `conversation`, every prompt goes alone and the canned table answers first.
+   * `callService` answers the prompts that no canned row answers, unless `streamService` is given, which then
+   * does; `log` is the console log, masking the key. Without `conversation`, every prompt goes alone and the
+   * canned table answers first.
    */
-  constructor(callService: ServiceCall, log: Log, conversation?: ConversationOptions) {
+  constructor(
+    callService: ServiceCall,
+    log: Log,
+    streamService?: StreamCall,
+    conversation?: ConversationOptions,
+  ) {
     this.#callService = callService;
+    this.#streamService = streamService;
     this.#log = log;
-    this.#settings = conversation?.settings ?? DEFAULT_SETTINGS;
-    this.#callConversation = conversation?.callConversation;
+    this.#conversation = conversation;
     makeObservable(this, { isLoading: observable });
   }
 
@@ -81,19 +91,27 @@ export class MarlAIController {
    * reply is appended, and the busy flag lowered, before this returns control.
    */
   async sendPrompt(prompt: string): Promise<void> {
+    // Read once per prompt: a switch flipped while it is answered applies to the next one.
+    const settings = this.#askedSettings();
     // The messages before this prompt, taken before it is appended; other prompts' answers may land meanwhile.
-    const earlier = this.#settings.isFollowUpMode ? this.historyList.slice() : [];
+    const earlier = settings?.isFollowUpMode ? this.historyList.slice() : [];
     runInAction(() => {
       this.isLoading = true;
       this.historyList.push(new MarlModel({ system: 'user', message: prompt }));
     });
-    if (this.#settings.isBuiltInAnswersMode && this.shouldAutoReplyLocally(prompt)) {
+    if (settings?.isBuiltInAnswersMode !== false && this.shouldAutoReplyLocally(prompt)) {
       this.#finish(() => this.handleLocalAutoReply(prompt));
+      return;
+    }
+    if (this.#streamService !== undefined) {
+      await this.#streamAnswer(prompt, this.#streamService, settings && { earlier, settings });
       return;
     }
     let answer: string;
     try {
-      answer = await this.#ask(earlier, prompt);
+      answer = await (settings === undefined || this.#conversation === undefined
+        ? this.#callService(prompt)
+        : this.#conversation.callConversation(earlier, prompt, settings));
     } catch (error) {
       this.#finish(() => this.#logFailure(error));
       return;
@@ -107,14 +125,61 @@ export class MarlAIController {
     });
   }
 
-  /** Sends the prompt alone, or with the earlier messages and the context that the settings ask for. */
-  #ask(earlier: readonly MarlModel[], prompt: string): Promise<string> {
-    const { isFollowUpMode, isBuiltInAnswersMode } = this.#settings;
-    // At the defaults the text service answers as it always has, whatever the conversation service would do.
-    if (this.#callConversation === undefined || (!isFollowUpMode && isBuiltInAnswersMode)) {
-      return this.#callService(prompt);
+  /** Stops every answer still streaming; each keeps what had arrived. */
+  stopAnswers(): void {
+    for (const answer of this.growingAnswers) answer.stop();
+  }
+
+  /** The streamed answer that `message` was made from, or undefined for any other message. */
+  streamedAnswerOf(message: MarlModel): GrowingAnswer | undefined {
+    return this.#answerOrigins.get(message);
+  }
+
+  /**
+   * Shows the answer as it grows and, once it has ended, appends what arrived as the one message of the
+   * answer. Nothing is appended when no text arrived: a failure then takes today's road (the log line only).
+   */
+  async #streamAnswer(
+    prompt: string,
+    streamService: StreamCall,
+    asked?: { readonly earlier: readonly MarlModel[]; readonly settings: ConversationSettings },
+  ): Promise<void> {
+    const answer = new GrowingAnswer();
+    runInAction(() => this.growingAnswers.push(answer));
+    let outcome: StreamOutcome;
+    try {
+      let streamed: string | MessagePrompt = prompt;
+      if (asked !== undefined && this.#conversation !== undefined) {
+        streamed = (await this.#conversation.buildRequest(asked.earlier, prompt, asked.settings)).prompt;
+      }
+      outcome = await streamService(streamed, (piece) => answer.append(piece), answer.signal);
+    } catch (error) {
+      this.#finish(() => {
+        this.growingAnswers.remove(answer);
+        this.#logFailure(error);
+      });
+      return;
     }
-    return this.#callConversation(earlier, prompt, { isFollowUpMode, isBuiltInAnswersMode });
+    this.#finish(() => {
+      this.growingAnswers.remove(answer);
+      if (outcome.kind === 'stopped' && answer.text === '') return;
+      answer.end(outcome.kind);
+      try {
+        this.#appendAnswer(answer.text, answer);
+      } catch (error) {
+        this.#logFailure(error);
+      }
+      if (outcome.kind === 'cutOff') this.#log.line(`${API_ERROR_PREFIX}${outcome.description}`);
+    });
+  }
+
+  /**
+   * The settings, when they ask for more than the prompt alone; undefined at the defaults (or without
+   * conversation options), when the text service answers as it always has.
+   */
+  #askedSettings(): ConversationSettings | undefined {
+    const { isFollowUpMode = false, isBuiltInAnswersMode = true } = this.#conversation?.settings ?? {};
+    return !isFollowUpMode && isBuiltInAnswersMode ? undefined : { isFollowUpMode, isBuiltInAnswersMode };
   }
 
   /**
@@ -131,15 +196,13 @@ export class MarlAIController {
     });
   }
 
-  #appendAnswer(answer: string): void {
+  #appendAnswer(answer: string, streamed?: GrowingAnswer): void {
     const link = this.parseLinkFromResponse(answer);
-    this.historyList.push(
-      new MarlModel(
-        link === undefined
-          ? { system: 'nerin', message: answer }
-          : { system: 'nerin', message: answer, link },
-      ),
+    const message = new MarlModel(
+      link === undefined ? { system: 'nerin', message: answer } : { system: 'nerin', message: answer, link },
     );
+    if (streamed !== undefined) this.#answerOrigins.set(message, streamed);
+    this.historyList.push(message);
     this.#log.line(answer);
   }
 

@@ -1,4 +1,8 @@
-import { buildServiceRequest, type ConversationSettings } from './conversationRequest.ts';
+import {
+  buildServiceRequest,
+  type ConversationSettings,
+  type ServiceRequest,
+} from './conversationRequest.ts';
 import type { MarlModelFields } from './MarlModel.ts';
 import { createMessageService, type MessageServiceCall } from './messageService.ts';
 import type { ServiceCall, TextServiceOptions } from './textService.ts';
@@ -12,6 +16,15 @@ export type ConversationCall = (
   prompt: string,
   settings: ConversationSettings,
 ) => Promise<string>;
+
+/** What a prompt is sent as under the settings, for the streamed answers; loaded with the service. */
+export type RequestBuilder = (
+  earlier: readonly MarlModelFields[],
+  prompt: string,
+  settings: ConversationSettings,
+) => Promise<ServiceRequest>;
+
+export { buildServiceRequest };
 
 export function conversationCall(
   callService: ServiceCall,
