@@ -172,12 +172,18 @@ export class HistoryScreen extends PushedPage {
 export class SettingsScreen extends PushedPage {
   readonly darkMode: Locator;
   readonly creativeMode: Locator;
+  readonly followUp: Locator;
+  readonly keepConversation: Locator;
+  readonly builtInAnswers: Locator;
   readonly save: Locator;
 
   constructor(page: Page) {
     super(page, 'Settings');
     this.darkMode = page.getByRole('switch', { name: 'Dark Mode' });
     this.creativeMode = page.getByRole('switch', { name: 'Creative Mode' });
+    this.followUp = page.getByRole('switch', { name: 'Follow-up questions' });
+    this.keepConversation = page.getByRole('switch', { name: 'Keep conversation' });
+    this.builtInAnswers = page.getByRole('switch', { name: 'Built-in answers' });
     this.save = page.getByRole('button', { name: 'Save Changes' });
   }
 }

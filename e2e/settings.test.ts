@@ -13,6 +13,48 @@ test.describe('Settings', () => {
     await expect(settings.creativeMode).toBeChecked();
   });
 
+  test('the conversation switches sit below, at their defaults, each explained in one line', async ({
+    chat,
+  }) => {
+    const settings = await chat.openSettings();
+    const heading = settings.page.getByRole('heading', { name: 'Conversation' });
+    await expect(heading).toBeVisible();
+    for (const text of [
+      'Send the earlier messages with each prompt',
+      'Keep it on this device, in this browser; turning it off deletes it',
+      'The app answers questions about NERIN itself; off, every prompt goes to the model',
+    ]) {
+      await expect(settings.page.getByText(text, { exact: true })).toBeVisible();
+    }
+    const below = async (lower: { boundingBox(): Promise<{ y: number } | null> }) =>
+      ((await lower.boundingBox())?.y ?? 0) > ((await settings.creativeMode.boundingBox())?.y ?? Infinity);
+    expect(await below(heading)).toBe(true);
+    await expect(settings.followUp).not.toBeChecked();
+    await expect(settings.keepConversation).not.toBeChecked();
+    await expect(settings.builtInAnswers).toBeChecked();
+  });
+
+  test('each conversation switch flips alone and stays flipped when the page is opened again', async ({
+    chat,
+  }) => {
+    let settings = await chat.openSettings();
+    await settings.followUp.tap();
+    await settings.builtInAnswers.tap();
+    await expect(settings.followUp).toBeChecked();
+    await expect(settings.builtInAnswers).not.toBeChecked();
+    await expect(settings.keepConversation).not.toBeChecked();
+    await expect(settings.creativeMode).toBeChecked();
+    await settings.save.tap();
+
+    settings = await chat.openSettings();
+    await expect(settings.followUp).toBeChecked();
+    await expect(settings.builtInAnswers).not.toBeChecked();
+    await settings.followUp.tap();
+    await settings.builtInAnswers.tap();
+    await expect(settings.followUp).not.toBeChecked();
+    await expect(settings.builtInAnswers).toBeChecked();
+  });
+
   test('dark mode re-themes the whole app at once and stays set when the page is opened again', async ({
     chat,
   }) => {
