@@ -7,6 +7,7 @@ import type { RecordedRequest } from '../../test/fakeHttpServer.ts';
 import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
 import { type StreamFixtureName, streamFixtureBody } from '../../test/serviceFixtures.ts';
 import { callStream, textOf } from '../../test/streamCall.ts';
+import { geminiUpstreamEnv, openaiUpstreamEnv } from '../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../app.ts';
 
 // The official clients of the upstreams, against the same fake: the bridge must ask as they ask, and the
@@ -28,23 +29,12 @@ beforeAll(async () => {
   gemini = await startServer({
     distDir: built.dir,
     log: () => {},
-    env: {
-      ...common,
-      NERIN_UPSTREAM: 'gemini',
-      NERIN_UPSTREAM_KEY: GEMINI_KEY,
-      NERIN_UPSTREAM_URL: upstream.url,
-    },
+    env: { ...common, ...geminiUpstreamEnv(upstream.url, GEMINI_KEY) },
   });
   openai = await startServer({
     distDir: built.dir,
     log: () => {},
-    env: {
-      ...common,
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_KEY: OPENAI_KEY,
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'llama3.2',
-    },
+    env: { ...common, ...openaiUpstreamEnv(upstream.url, OPENAI_KEY) },
   });
 });
 
