@@ -64,6 +64,18 @@ async function throughBridge(server: RunningServer, body: unknown): Promise<stri
 
 const json = (request: RecordedRequest): unknown => JSON.parse(request.body.toString('utf8'));
 
+/** The same method, URL, JSON body and `headers`: the bridge asked as the official client asked. */
+function expectAskedAlike(
+  bridge: RecordedRequest,
+  sdk: RecordedRequest,
+  headers: readonly ('content-type' | 'x-goog-api-key' | 'authorization')[],
+): void {
+  expect(bridge.method).toBe(sdk.method);
+  expect(bridge.url).toBe(sdk.url);
+  expect(json(bridge)).toEqual(json(sdk));
+  for (const name of headers) expect(bridge.headers[name], name).toBe(sdk.headers[name]);
+}
+
 describe('the stream requests, beside the official clients', () => {
   it("asks Gemini as @google/genai's generateContentStream does, and relays the text it reads", async () => {
     const sdk = await recorded('gemini-streamGenerateContent-response', async () => {
@@ -91,12 +103,7 @@ describe('the stream requests, beside the official clients', () => {
         stopSequences: ['END'],
       }),
     );
-    expect(bridge.request.method).toBe(sdk.request.method);
-    expect(bridge.request.url).toBe(sdk.request.url);
-    expect(json(bridge.request)).toEqual(json(sdk.request));
-    for (const name of ['content-type', 'x-goog-api-key'] as const) {
-      expect(bridge.request.headers[name], name).toBe(sdk.request.headers[name]);
-    }
+    expectAskedAlike(bridge.request, sdk.request, ['content-type', 'x-goog-api-key']);
     expect(sdk.text.length).toBeGreaterThan(1000);
     expect(bridge.text).toBe(sdk.text);
   });
@@ -126,12 +133,7 @@ describe('the stream requests, beside the official clients', () => {
         stopSequences: ['END'],
       }),
     );
-    expect(bridge.request.method).toBe(sdk.request.method);
-    expect(bridge.request.url).toBe(sdk.request.url);
-    expect(json(bridge.request)).toEqual(json(sdk.request));
-    for (const name of ['content-type', 'authorization'] as const) {
-      expect(bridge.request.headers[name], name).toBe(sdk.request.headers[name]);
-    }
+    expectAskedAlike(bridge.request, sdk.request, ['content-type', 'authorization']);
     expect(sdk.text).toBe('Hello! How can I assist you today?');
     expect(bridge.text).toBe(sdk.text);
   });
