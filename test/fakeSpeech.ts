@@ -21,6 +21,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   readonly #answer: () => Promise<boolean>;
   #isInitialized = false;
   #onResult: ((result: SpeechResult) => void) | undefined;
+  #onEnd: ((error: string | undefined) => void) | undefined;
 
   /** `answer` is the initialization's answer: a flag, an error it fails with, or a promise the test settles. */
   constructor(answer: boolean | Error | Promise<boolean> = true) {
@@ -35,13 +36,14 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.#isInitialized;
   }
 
-  listen(onResult: (result: SpeechResult) => void): void {
+  listen(onResult: (result: SpeechResult) => void, onEnd?: (error: string | undefined) => void): void {
     this.listenCount++;
     if (!this.#isInitialized) {
       this.refusedCount++;
       return;
     }
     this.#onResult = onResult;
+    this.#onEnd = onEnd;
   }
 
   stop(): void {
@@ -53,8 +55,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.isListening = true;
   }
 
-  reportEnd(): void {
+  /** Ends the latest accepted period, with the recognizer's error code when one is given. */
+  reportEnd(error?: string): void {
     this.isListening = false;
+    this.#onEnd?.(error);
   }
 
   /** Delivers a result to the latest accepted listen request: `words` as its one alternative, or these alternatives. */

@@ -67,7 +67,7 @@ describe('the transcription upstream from the environment', () => {
     expect(config.transcribe).toMatchObject(expected);
     expect(config.page).toMatchObject({
       transcribePath: '/v1/audio:transcribe',
-      speech: env.NERIN_SPEECH ?? 'auto',
+      speech: 'NERIN_SPEECH' in env ? env.NERIN_SPEECH : 'auto',
     });
   });
 
