@@ -97,6 +97,11 @@ export interface FakeSpeechOptions {
   readonly endOnStop?: boolean;
   /** When set, `start()` throws a DOMException with this name. */
   readonly startError?: string;
+  /**
+   * When set, every period fails shortly after `start()` with this error event and then ends, without a start
+   * report, as a recognizer that cannot reach its service does (Debian's Chromium: `network`).
+   */
+  readonly failWith?: string;
 }
 
 /** The handle the fake leaves on its scope as `__speech` (in a page: `window.__speech`). */
@@ -171,7 +176,13 @@ export function fakeSpeechRecognitionInitScript(
         if (options.startError !== undefined) throw new DOMException('start refused', options.startError);
         if (isActive) throw new DOMException('recognition has already started', 'InvalidStateError');
         isActive = true;
-        if (options.autoStart !== false) later(() => recognition.reportStart());
+        const failure = options.failWith;
+        if (failure !== undefined) {
+          later(() => {
+            recognition.reportError(failure);
+            recognition.reportEnd();
+          });
+        } else if (options.autoStart !== false) later(() => recognition.reportStart());
       },
       stop() {
         stopCount++;
