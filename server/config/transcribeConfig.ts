@@ -56,7 +56,8 @@ const OPENAI_CHAT_SWITCHES = [
 export const TRANSCRIBE_HELP = `Dictation (bridge mode): the page records the voice and this server has the recording transcribed. On by
 default with a gemini chat upstream; with an openai one only when NERIN_TRANSCRIBE_UPSTREAM, _URL or _MODEL is set.
   NERIN_SPEECH               auto | browser | bridge: which recognizer dictation uses (default ${DEFAULT_SPEECH}).
-                             auto: the browser's own where it has one, else this server's; browser: only the
+                             auto: the browser's own where it has one, else this server's, which also takes
+                             over once the browser's fails by itself (network error); browser: only the
                              browser's, and no transcription here; bridge: only this server's (beside an
                              openai chat upstream it needs NERIN_TRANSCRIBE_UPSTREAM, _URL or _MODEL).
   NERIN_TRANSCRIBE_UPSTREAM  gemini | openai: the transcription service (unset: NERIN_UPSTREAM's kind).
