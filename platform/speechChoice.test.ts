@@ -137,6 +137,24 @@ describe('under "auto", a browser recognizer that fails by itself', () => {
     setup.stopWatching();
   });
 
+  it('gives the recorder the newest tap made while it was being prepared', async () => {
+    const browser = new FakeSpeechRecognizer(true);
+    let ready: (usable: boolean) => void = () => {};
+    const server = new FakeSpeechRecognizer(new Promise<boolean>((settle) => (ready = settle)));
+    const log = recordingLog();
+    const recognizer = chooseSpeechRecognizer({ choice: 'auto', browser, makeServer: () => server, log });
+    await recognizer.initialize();
+    const heard: string[] = [];
+    recognizer.listen(() => heard.push('first'));
+    browser.reportEnd('network');
+    recognizer.listen(() => heard.push('second'));
+    ready(true);
+    await vi.waitFor(() => expect(server.listenCount).toBe(1));
+    server.emitResult('words', true);
+    expect(heard).toEqual(['second']);
+    expect(browser.listenCount).toBe(1);
+  });
+
   it('stays with the browser’s when the server’s recorder cannot be used', async () => {
     const browser = new FakeSpeechRecognizer(true);
     const server = new FakeSpeechRecognizer(false);
