@@ -190,6 +190,38 @@ test.describe('dictation transcribed by the server', () => {
       expect(transcriber.recordings).toHaveLength(0);
     });
 
+    test.describe('that fails with a network error, as Debian’s Chromium’s does', () => {
+      test.use({ speech: { failWith: 'network' } });
+
+      test('"auto" switches to the server from the same tap, and stays there', async ({
+        chat,
+        page,
+        transcriber,
+        consoleLines,
+      }) => {
+        await voiceSetupSettled(page);
+        await dictate(chat);
+
+        await expect(chat.prompt).toHaveValue(DEFAULT_TRANSCRIPT);
+        expect(transcriber.recordings).toHaveLength(1);
+        expect(consoleLines.filter((line) => line.startsWith('Speech recognition switched'))).toEqual([
+          'Speech recognition switched to the server\'s transcription for the rest of the run: the browser\'s recognizer failed with "network"',
+        ]);
+        const browserPeriods = () =>
+          page.evaluate(
+            () => (window as unknown as { __speech: { instances: unknown[] } }).__speech.instances.length,
+          );
+        expect(await browserPeriods()).toBe(1);
+
+        transcriber.reply({ body: '{"text":"second tap"}' });
+        await dictate(chat);
+        await expect(chat.prompt).toHaveValue('second tap');
+        expect(transcriber.recordings).toHaveLength(2);
+        expect(await browserPeriods()).toBe(1);
+        expect(await liveTracks(page)).toBe(0);
+      });
+    });
+
     test.describe('and "bridge" chosen', () => {
       test.use({ transcription: { transcribePath: TRANSCRIBE_PATH, speech: 'bridge' } });
 

@@ -55,7 +55,11 @@ const cases: [UpstreamKind, RegExp, ReturnType<typeof containerOf>][] = [
 
 for (const [kind, type, container] of cases) {
   test.describe(`with ${kind === 'openai' ? 'an OpenAI-compatible' : 'a Gemini'} upstream`, () => {
-    test.use({ upstreamKind: kind });
+    // Beside an OpenAI-compatible chat the transcription is on only when it is named.
+    test.use({
+      upstreamKind: kind,
+      serverEnv: kind === 'openai' ? { NERIN_TRANSCRIBE_MODEL: 'whisper-1' } : {},
+    });
 
     test('the recording reaches it in a type it takes, and its transcript the field', async ({
       chat,

@@ -18,10 +18,10 @@ export function deferredRecognizer(load: () => Promise<SpeechRecognizer>, log: L
       runInAction(() => loaded.set(recognizer));
       return recognizer.initialize();
     },
-    listen(onResult) {
+    listen(onResult, onEnd) {
       const recognizer = loaded.get();
       if (recognizer === undefined) log.line(NOT_INITIALIZED_LINE);
-      else recognizer.listen(onResult);
+      else recognizer.listen(onResult, onEnd);
     },
     stop() {
       loaded.get()?.stop();

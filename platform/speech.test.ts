@@ -166,6 +166,29 @@ describe('the listening flag', () => {
       isListening: false,
     });
   });
+
+  it('tells the period’s end with its first error, and not for a period a newer one abandoned', async () => {
+    const { speech, recognizer } = setUp();
+    await recognizer.initialize();
+    const ends: (string | undefined)[] = [];
+    const listen = () =>
+      recognizer.listen(
+        () => {},
+        (error) => ends.push(error),
+      );
+    listen();
+    speech.latest.reportError('network');
+    speech.latest.reportError('aborted');
+    speech.latest.reportEnd();
+    listen();
+    speech.latest.reportEnd();
+    listen();
+    const abandoned = speech.latest;
+    listen();
+    abandoned.reportError('network');
+    abandoned.reportEnd();
+    expect(ends).toEqual(['network', undefined]);
+  });
 });
 
 describe('results', () => {

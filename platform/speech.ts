@@ -23,8 +23,12 @@ export function recognizedWords(result: SpeechResult): string {
 export interface SpeechRecognizer {
   /** Resolves true when the recognizer is usable; once it is, answers true at once. */
   initialize(): Promise<boolean>;
-  /** Starts a listening period; refused (logged, not shown) while not initialized. */
-  listen(onResult: (result: SpeechResult) => void): void;
+  /**
+   * Starts a listening period; refused (logged, not shown) while not initialized. `onEnd`, where the
+   * recognizer reports it, hears when the period ends by itself or on stop, with the recognizer's error code
+   * (Web Speech's `error`, such as `network` or `no-speech`) when it ended with one; not for an abandoned period.
+   */
+  listen(onResult: (result: SpeechResult) => void, onEnd?: (error: string | undefined) => void): void;
   /** Asks the recognizer to stop; the listening flag clears at once. */
   stop(): void;
   /** Observable: set when the recognizer reports it has begun listening, cleared when it ends or on stop. */
@@ -51,6 +55,7 @@ export interface SpeechRecognitionLike {
   continuous: boolean;
   onstart: (() => void) | null;
   onresult: ((event: RecognitionResultEventLike) => void) | null;
+  onerror: ((event: { readonly error: string }) => void) | null;
   onend: (() => void) | null;
   start(): void;
   stop(): void;
@@ -74,7 +79,9 @@ export const FINAL_RESULT_GRACE_MS = 2000;
 interface ListeningPeriod {
   readonly recognition: SpeechRecognitionLike;
   readonly onResult: (result: SpeechResult) => void;
+  readonly onEnd: ((error: string | undefined) => void) | undefined;
   isStopped: boolean;
+  error: string | undefined;
   hasFinal: boolean;
   lastPartial: SpeechResult | undefined;
   graceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -124,7 +131,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
     return this.#Recognition !== undefined;
   }
 
-  listen(onResult: (result: SpeechResult) => void): void {
+  listen(onResult: (result: SpeechResult) => void, onEnd?: (error: string | undefined) => void): void {
     const Recognition = this.#Recognition;
     if (Recognition === undefined) {
       this.#log.line(NOT_INITIALIZED_LINE);
@@ -138,7 +145,9 @@ class WebSpeechRecognizer implements SpeechRecognizer {
       const period: ListeningPeriod = {
         recognition,
         onResult,
+        onEnd,
         isStopped: false,
+        error: undefined,
         hasFinal: false,
         lastPartial: undefined,
         graceTimer: undefined,
@@ -147,6 +156,10 @@ class WebSpeechRecognizer implements SpeechRecognizer {
         if (this.#period === period && !period.isStopped) this.#setListening(true);
       };
       recognition.onresult = (event) => this.#receive(period, event.results);
+      // An error is followed by the end event, which reports it.
+      recognition.onerror = (event) => {
+        period.error ??= event.error;
+      };
       recognition.onend = () => this.#ended(period);
       this.#period = period;
       recognition.start();
@@ -185,6 +198,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
   #ended(period: ListeningPeriod): void {
     if (this.#period !== period) return;
     this.#setListening(false);
+    period.onEnd?.(period.error);
     const partial = period.lastPartial;
     if (!period.isStopped || period.hasFinal || partial === undefined) return;
     period.graceTimer = setTimeout(

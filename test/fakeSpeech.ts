@@ -21,6 +21,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   readonly #answer: () => Promise<boolean>;
   #isInitialized = false;
   #onResult: ((result: SpeechResult) => void) | undefined;
+  #onEnd: ((error: string | undefined) => void) | undefined;
 
   /** `answer` is the initialization's answer: a flag, an error it fails with, or a promise the test settles. */
   constructor(answer: boolean | Error | Promise<boolean> = true) {
@@ -35,13 +36,14 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.#isInitialized;
   }
 
-  listen(onResult: (result: SpeechResult) => void): void {
+  listen(onResult: (result: SpeechResult) => void, onEnd?: (error: string | undefined) => void): void {
     this.listenCount++;
     if (!this.#isInitialized) {
       this.refusedCount++;
       return;
     }
     this.#onResult = onResult;
+    this.#onEnd = onEnd;
   }
 
   stop(): void {
@@ -53,8 +55,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.isListening = true;
   }
 
-  reportEnd(): void {
+  /** Ends the latest accepted period, with the recognizer's error code when one is given. */
+  reportEnd(error?: string): void {
     this.isListening = false;
+    this.#onEnd?.(error);
   }
 
   /** Delivers a result to the latest accepted listen request: `words` as its one alternative, or these alternatives. */
@@ -93,6 +97,11 @@ export interface FakeSpeechOptions {
   readonly endOnStop?: boolean;
   /** When set, `start()` throws a DOMException with this name. */
   readonly startError?: string;
+  /**
+   * When set, every period fails shortly after `start()` with this error event and then ends, without a start
+   * report, as a recognizer that cannot reach its service does (Debian's Chromium: `network`).
+   */
+  readonly failWith?: string;
 }
 
 /** The handle the fake leaves on its scope as `__speech` (in a page: `window.__speech`). */
@@ -167,7 +176,13 @@ export function fakeSpeechRecognitionInitScript(
         if (options.startError !== undefined) throw new DOMException('start refused', options.startError);
         if (isActive) throw new DOMException('recognition has already started', 'InvalidStateError');
         isActive = true;
-        if (options.autoStart !== false) later(() => recognition.reportStart());
+        const failure = options.failWith;
+        if (failure !== undefined) {
+          later(() => {
+            recognition.reportError(failure);
+            recognition.reportEnd();
+          });
+        } else if (options.autoStart !== false) later(() => recognition.reportStart());
       },
       stop() {
         stopCount++;

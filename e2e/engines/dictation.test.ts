@@ -71,6 +71,7 @@ describe.each(engines)('dictation in %s', (_engine, { launch, speech, contentTyp
         NERIN_UPSTREAM: 'openai',
         NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
         NERIN_UPSTREAM_MODEL: 'llama3.2',
+        NERIN_TRANSCRIBE_MODEL: 'whisper-1',
         NERIN_ACCESS_KEY: TEST_ACCESS_KEY,
         NERIN_SPEECH: speech,
       },

@@ -46,6 +46,7 @@ beforeAll(async () => {
       NERIN_UPSTREAM_KEY: OPENAI_KEY,
       NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
       NERIN_UPSTREAM_MODEL: 'llama3.2',
+      NERIN_TRANSCRIBE_MODEL: 'whisper-1',
     },
   });
 });

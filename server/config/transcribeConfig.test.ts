@@ -27,8 +27,13 @@ describe('the transcription upstream from the environment', () => {
       },
     ],
     [
-      'the OpenAI chat upstream by default, with whisper-1',
-      OPENAI_CHAT,
+      'the OpenAI chat upstream when a transcription model is named',
+      { ...OPENAI_CHAT, NERIN_TRANSCRIBE_MODEL: 'whisper-1' },
+      { upstream: 'openai', model: 'whisper-1', url: 'https://api.openai.test/v1', key: 'sk-chat-key' },
+    ],
+    [
+      'the OpenAI chat upstream with whisper-1 when the kind is named',
+      { ...OPENAI_CHAT, NERIN_TRANSCRIBE_UPSTREAM: 'openai', NERIN_SPEECH: 'bridge' },
       { upstream: 'openai', model: 'whisper-1', url: 'https://api.openai.test/v1', key: 'sk-chat-key' },
     ],
     [
@@ -60,12 +65,26 @@ describe('the transcription upstream from the environment', () => {
   ])('takes %s', (_case, env, expected) => {
     const config = serverConfigFromEnv(env);
     expect(config.transcribe).toMatchObject(expected);
-    expect(config.page).toMatchObject({ transcribePath: '/v1/audio:transcribe', speech: 'auto' });
+    expect(config.page).toMatchObject({
+      transcribePath: '/v1/audio:transcribe',
+      speech: 'NERIN_SPEECH' in env ? env.NERIN_SPEECH : 'auto',
+    });
   });
 
   it.each([
     ['direct mode', { APIKEY: 'page-key' }, 'auto'],
     ['NERIN_SPEECH=browser in bridge mode', { ...GEMINI_CHAT, NERIN_SPEECH: 'browser' }, 'browser'],
+    // A local Ollama or llama.cpp chat server answers chat but has no /audio/transcriptions.
+    ['an OpenAI-compatible chat upstream with nothing named', OPENAI_CHAT, 'auto'],
+    [
+      'a local OpenAI-compatible chat server without a key',
+      {
+        NERIN_UPSTREAM: 'openai',
+        NERIN_UPSTREAM_URL: 'http://127.0.0.1:11434/v1',
+        NERIN_UPSTREAM_MODEL: 'llama3.2',
+      },
+      'auto',
+    ],
   ])('offers no transcription in %s', (_case, env, speech) => {
     const config = serverConfigFromEnv(env);
     expect(config.transcribe).toBeNull();
@@ -80,6 +99,16 @@ describe('the transcription upstream from the environment', () => {
   it.each([
     ['an unknown recognizer', { ...GEMINI_CHAT, NERIN_SPEECH: 'server' }, /NERIN_SPEECH must be auto/],
     ['the bridge recognizer without the bridge', { NERIN_SPEECH: 'bridge' }, /NERIN_SPEECH=bridge needs/],
+    [
+      'the bridge recognizer beside an OpenAI chat with no transcription named',
+      { ...OPENAI_CHAT, NERIN_SPEECH: 'bridge' },
+      /NERIN_SPEECH=bridge beside an openai chat upstream needs .*NERIN_TRANSCRIBE_URL.*NERIN_TRANSCRIBE_MODEL.*NERIN_TRANSCRIBE_UPSTREAM=gemini/,
+    ],
+    [
+      'a transcription key alone beside an OpenAI chat, which leaves the transcription off',
+      { ...OPENAI_CHAT, NERIN_TRANSCRIBE_KEY: 'sk-other', NERIN_TRANSCRIBE_MAX_BYTES: '1000' },
+      /NERIN_TRANSCRIBE_KEY, NERIN_TRANSCRIBE_MAX_BYTES have no effect beside an openai chat upstream/,
+    ],
     [
       'transcription settings in direct mode',
       { NERIN_TRANSCRIBE_URL: 'http://127.0.0.1:8080' },
@@ -112,7 +141,7 @@ describe('the transcription upstream from the environment', () => {
     ],
     [
       'a key with a space',
-      { ...OPENAI_CHAT, NERIN_TRANSCRIBE_KEY: 'a b' },
+      { ...OPENAI_CHAT, NERIN_TRANSCRIBE_MODEL: 'whisper-1', NERIN_TRANSCRIBE_KEY: 'a b' },
       /NERIN_TRANSCRIBE_KEY holds spaces/,
     ],
     [

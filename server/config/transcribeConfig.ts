@@ -43,10 +43,23 @@ export const TRANSCRIBE_VARIABLES = [
   'NERIN_TRANSCRIBE_MAX_BYTES',
 ] as const;
 
-export const TRANSCRIBE_HELP = `Dictation (bridge mode): the page records the voice and this server has the recording transcribed.
+/**
+ * Beside an OpenAI-compatible chat upstream, the variables that turn the transcription on: such a chat server
+ * (a local Ollama or llama.cpp) often has no transcription, so it is not assumed.
+ */
+const OPENAI_CHAT_SWITCHES = [
+  'NERIN_TRANSCRIBE_UPSTREAM',
+  'NERIN_TRANSCRIBE_URL',
+  'NERIN_TRANSCRIBE_MODEL',
+] as const;
+
+export const TRANSCRIBE_HELP = `Dictation (bridge mode): the page records the voice and this server has the recording transcribed. On by
+default with a gemini chat upstream; with an openai one only when NERIN_TRANSCRIBE_UPSTREAM, _URL or _MODEL is set.
   NERIN_SPEECH               auto | browser | bridge: which recognizer dictation uses (default ${DEFAULT_SPEECH}).
-                             auto: the browser's own where it has one, else this server's; browser: only the
-                             browser's, and no transcription here; bridge: only this server's.
+                             auto: the browser's own where it has one, else this server's, which also takes
+                             over once the browser's fails by itself (network error); browser: only the
+                             browser's, and no transcription here; bridge: only this server's (beside an
+                             openai chat upstream it needs NERIN_TRANSCRIBE_UPSTREAM, _URL or _MODEL).
   NERIN_TRANSCRIBE_UPSTREAM  gemini | openai: the transcription service (unset: NERIN_UPSTREAM's kind).
   NERIN_TRANSCRIBE_URL       Its base address (unset: NERIN_UPSTREAM_URL for the same kind, else for gemini
                              ${DEFAULT_GEMINI_URL}; openai: /audio/transcriptions is appended).
@@ -67,7 +80,8 @@ export function speechFromEnv(env: NodeJS.ProcessEnv): SpeechChoice {
 
 /**
  * The transcription service, or null when the server offers none: in direct mode (no bridge, whose access
- * key guards it) and with NERIN_SPEECH=browser. Throws a `ConfigError` naming the variable at fault.
+ * key guards it), with NERIN_SPEECH=browser, and beside an OpenAI-compatible chat upstream unless a variable
+ * of `OPENAI_CHAT_SWITCHES` names the transcription. Throws a `ConfigError` naming the variable at fault.
  */
 export function transcribeConfigFromEnv(
   env: NodeJS.ProcessEnv,
@@ -89,6 +103,10 @@ export function transcribeConfigFromEnv(
         `${stray.join(', ')} have no effect with NERIN_SPEECH=browser, which turns the server's transcription off.`,
       );
     }
+    return null;
+  }
+  if (chat.upstream === 'openai' && !OPENAI_CHAT_SWITCHES.some((name) => (env[name] ?? '') !== '')) {
+    refuseWithoutSwitch(env, speech);
     return null;
   }
   const kind = env.NERIN_TRANSCRIBE_UPSTREAM || chat.upstream;
@@ -133,4 +151,21 @@ function transcribeUrl(env: NodeJS.ProcessEnv, kind: 'gemini' | 'openai', chat: 
   throw new ConfigError(
     'NERIN_TRANSCRIBE_UPSTREAM=openai needs NERIN_TRANSCRIBE_URL, the base address such as http://127.0.0.1:8080/v1.',
   );
+}
+
+/** Beside an OpenAI-compatible chat upstream with the transcription off: refuses settings that expect it on. */
+function refuseWithoutSwitch(env: NodeJS.ProcessEnv, speech: SpeechChoice): void {
+  const switches =
+    'NERIN_TRANSCRIBE_URL (a speech server such as http://127.0.0.1:8080/v1), NERIN_TRANSCRIBE_MODEL (a transcription model of the chat upstream) or NERIN_TRANSCRIBE_UPSTREAM=gemini';
+  if (speech === 'bridge') {
+    throw new ConfigError(
+      `NERIN_SPEECH=bridge beside an openai chat upstream needs a transcription service: set ${switches}.`,
+    );
+  }
+  const stray = TRANSCRIBE_VARIABLES.filter((name) => (env[name] ?? '') !== '');
+  if (stray.length > 0) {
+    throw new ConfigError(
+      `${stray.join(', ')} have no effect beside an openai chat upstream until the transcription is on: set ${switches}.`,
+    );
+  }
 }
