@@ -28,6 +28,8 @@ export class FakeKeptStore implements KeptStore {
   readonly writes: { kind: 'messages' | 'settings'; count: number }[] = [];
   openFailure: KeptStoreFailure | undefined;
   writeFailure: KeptStoreFailure | undefined;
+  /** Run once, in the middle of the next write: what the page does while a transaction is under way. */
+  duringNextWrite: (() => void) | undefined;
   deletions = 0;
   #onLost: ((loss: KeptStoreLoss) => void) | undefined;
   #openConnections = new Set<{ isOpen: boolean }>();
@@ -51,6 +53,9 @@ export class FakeKeptStore implements KeptStore {
     const whileOpen = () => {
       if (!connection.isOpen) throw new KeptStoreError('refused', new Error('The connection is closed'));
       if (this.writeFailure !== undefined) throw new KeptStoreError(this.writeFailure);
+      const during = this.duringNextWrite;
+      this.duringNextWrite = undefined;
+      during?.();
     };
     return {
       readAll: async () => {

@@ -116,7 +116,7 @@ export async function runSmokeJourney(
 }
 
 /** The relative luminance of the first opaque background behind the message list. */
-function chatBackgroundLuminance(driver: EngineDriver) {
+export function chatBackgroundLuminance(driver: EngineDriver) {
   return () =>
     driver.evaluate<number>(`
       for (let element = document.querySelector('[aria-label="Messages"]'); element; element = element.parentElement) {

@@ -52,14 +52,13 @@ describe('keeping the conversation', () => {
     await app.controller.sendPrompt('who are you');
     await app.controller.sendPrompt('a remote question');
     await turnOn(app);
-    expect(app.store.writes).toEqual([
-      { kind: 'settings', count: 1 },
-      { kind: 'messages', count: 4 },
-    ]);
+    const messageWrites = () => app.store.writes.filter((write) => write.kind === 'messages');
+    expect(app.store.writes[0]).toEqual({ kind: 'settings', count: 1 });
+    expect(messageWrites()).toEqual([{ kind: 'messages', count: 4 }]);
 
     await app.controller.sendPrompt('who made you');
     await settle();
-    expect(app.store.writes.slice(2)).toEqual([
+    expect(messageWrites().slice(1)).toEqual([
       { kind: 'messages', count: 1 },
       { kind: 'messages', count: 1 },
     ]);
@@ -68,6 +67,14 @@ describe('keeping the conversation', () => {
       [0, 1, 2, 3, 4, 5].map((place) => [1000, 'tab-a', place]),
     );
     expect(app.banners).toEqual([]);
+  });
+
+  it('keeps a setting changed while the store was being filled', async () => {
+    const app = setUp();
+    app.store.duringNextWrite = () => app.settings.changeThemeMode('dark');
+    await turnOn(app);
+    expect(app.store.settings).toMatchObject({ themeMode: 'dark' });
+    expect(app.hint.value).toBe('dark');
   });
 
   it('keeps every change of the settings, and the hint names the theme', async () => {

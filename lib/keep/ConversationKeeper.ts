@@ -211,7 +211,8 @@ export class ConversationKeeper {
         hint.write(kept.themeMode);
         connection.putSettings(kept).catch((error: unknown) => this.#failWhileKeeping(connection, error));
       },
-      { equals: compareStructural },
+      // At once too: a setting changed while the store was being opened and filled is kept now.
+      { equals: compareStructural, fireImmediately: true },
     );
     this.#stopWatching = () => {
       stopMessages();
