@@ -83,6 +83,24 @@ test.describe('Keep conversation', () => {
     await expect(chat.messageTexts).toHaveText([...expected, 'what technology you built with', TECHNOLOGY]);
   });
 
+  test('a prompt sent as soon as the screen is taken over comes after a long kept conversation', async ({
+    chat,
+    page,
+  }) => {
+    await turnKeepOn(chat);
+    await chat.addCannedExchanges(1_500);
+    await keptCount(page, 3_000);
+
+    await page.reload();
+    await chat.ready();
+    await chat.sendPrompt('who made you');
+
+    await expect(chat.messages).toHaveCount(3_002);
+    await expect(chat.messageTexts.nth(3_000)).toHaveText('who made you');
+    await expect(chat.messageTexts.nth(3_001)).toHaveText(WHO_MADE_YOU);
+    await keptCount(page, 3_002);
+  });
+
   test('off again: everything kept is deleted at once, the conversation stays for this run, a reload starts as today', async ({
     chat,
     page,

@@ -1,5 +1,5 @@
 import { reaction, runInAction } from 'mobx';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
@@ -28,7 +28,7 @@ const keptHint = createWebStorageKeptHint(globalThis);
 const KEPT_READ_TIMEOUT_MS = 3000;
 const loadKeeping = () => import('./keep/keepConversation.ts');
 
-/** What a start with "Keep conversation" on found before its first render. */
+/** What a start with "Keep conversation" on found kept, read while the screen is taken over. */
 interface KeptStart {
   readonly hint: KeptHint;
   readonly opening: KeptOpening | undefined;
@@ -76,12 +76,25 @@ function setUpApp(services: ShellServices) {
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
  * and voice input prepared only once. Setting changes reach the screens through the settings' observables alone.
  */
-export function MyApp({ kept }: { readonly kept?: KeptStart }) {
+export function MyApp({ keptStart }: { readonly keptStart?: Promise<KeptStart> | undefined }) {
   const [app] = useState(() => setUpApp(createBrowserServices(new MyController())));
-  // Before the held taps are played again, so that a prompt sent early follows the kept conversation.
-  useLayoutEffect(() => keepConversation(app.services, kept), [app, kept]);
-  // After the first commit, when the field holds what was typed before the script ran.
-  useEffect(() => replayEarlyTaps(globalThis as EarlyTapScope), []);
+  // After the first commit, when the field holds what was typed before the script ran; with a conversation
+  // kept, once it is shown, so that a prompt sent early follows it.
+  useEffect(() => {
+    const scope = globalThis as EarlyTapScope;
+    if (keptStart === undefined) {
+      replayEarlyTaps(scope);
+      return keepWhenFlipped(app.services);
+    }
+    let stop: (() => void) | undefined;
+    void keptStart
+      .then((kept) => showKept(app.services, kept))
+      .then((stopKeeping) => {
+        stop = stopKeeping;
+      })
+      .finally(() => replayEarlyTaps(scope));
+    return () => stop?.();
+  }, [app, keptStart]);
   // Once the app has taken over the page it arrived with: a test that finds the hook can tap and type.
   useEffect(() => {
     if (import.meta.env.MODE === 'e2e') void import('./testHook.ts').then((hook) => hook.installTestHook());
@@ -89,43 +102,48 @@ export function MyApp({ kept }: { readonly kept?: KeptStart }) {
   return <AppShell services={app.services} homePage={app.homePage} />;
 }
 
+function keeperServices({ settings, banners, log }: ShellServices) {
+  return { settings, controller: registry.find(MarlAIController), banners, log, hint: keptHint };
+}
+
 /**
- * Shows what a start found kept, then keeps the conversation while the switch is on. The part that keeps it is
- * loaded only when needed: a start with nothing kept loads it when the switch is first flipped.
+ * Keeps the conversation once the switch is flipped: the part that keeps it is loaded only then. Returns the
+ * end of waiting and keeping.
  */
-function keepConversation(
-  { settings, banners, log }: ShellServices,
-  kept: KeptStart | undefined,
-): () => void {
-  const services = { settings, controller: registry.find(MarlAIController), banners, log, hint: keptHint };
-  if (kept?.keeping !== undefined && kept.opening !== undefined) {
-    const keeper = kept.keeping.createBrowserKeeper(services);
-    keeper.resume(kept.opening, kept.hint);
-    return keeper.followSwitch(false);
-  }
-  if (kept !== undefined) {
-    // The keeping part could not be loaded: the switch shows what the hint says, and its next flip tries again.
-    runInAction(() => {
-      settings.isKeepConversationMode = true;
-      settings.changeThemeMode(kept.hint);
-    });
-  }
+function keepWhenFlipped(services: ShellServices): () => void {
   let stopKeeper: (() => void) | undefined;
   const stopWaiting = reaction(
-    () => settings.isKeepConversationMode,
+    () => services.settings.isKeepConversationMode,
     () => {
       stopWaiting();
       loadKeeping()
         .then((keeping) => {
-          stopKeeper = keeping.createBrowserKeeper(services).followSwitch(true);
+          stopKeeper = keeping.createBrowserKeeper(keeperServices(services)).followSwitch(true);
         })
-        .catch((error: unknown) => log.line(`The conversation cannot be kept: ${describeError(error)}`));
+        .catch((error: unknown) =>
+          services.log.line(`The conversation cannot be kept: ${describeError(error)}`),
+        );
     },
   );
   return () => {
     stopWaiting();
     stopKeeper?.();
   };
+}
+
+/** Shows what a start found kept, then keeps the conversation while the switch stays on. */
+async function showKept(services: ShellServices, kept: KeptStart): Promise<() => void> {
+  if (kept.keeping !== undefined && kept.opening !== undefined) {
+    const keeper = kept.keeping.createBrowserKeeper(keeperServices(services));
+    await keeper.resume(kept.opening, kept.hint);
+    return keeper.followSwitch(false);
+  }
+  // The keeping part could not be loaded: the switch shows what the hint says, and its next flip tries again.
+  runInAction(() => {
+    services.settings.isKeepConversationMode = true;
+    services.settings.changeThemeMode(kept.hint);
+  });
+  return keepWhenFlipped(services);
 }
 
 async function readKeptStart(hint: KeptHint): Promise<KeptStart> {
@@ -138,15 +156,14 @@ async function readKeptStart(hint: KeptHint): Promise<KeptStart> {
 }
 
 /**
- * Takes over the chat screen that the page arrived with, drawn by the build; with "Keep conversation" on, once
- * the kept conversation has been read (the drawn screen takes typing meanwhile).
+ * Takes over the chat screen that the page arrived with, drawn by the build. With "Keep conversation" on, the
+ * kept conversation is read meanwhile, and shown once the screen is taken over.
  */
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   const hint = keptHint.read();
-  if (hint === undefined) hydrateRoot(container, <MyApp />);
-  else void readKeptStart(hint).then((kept) => hydrateRoot(container, <MyApp kept={kept} />));
+  hydrateRoot(container, <MyApp keptStart={hint === undefined ? undefined : readKeptStart(hint)} />);
 }
 
 main();

@@ -6,7 +6,7 @@ import { MarlAIController } from '../core/MarlAIController.ts';
 import { MyController } from '../MyController.ts';
 import { ConversationKeeper, openKept } from './ConversationKeeper.ts';
 
-const settle = () => new Promise((done) => setTimeout(done, 0));
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
 function setUp(store = new FakeKeptStore(), now = 1000) {
   const settings = new MyController();
@@ -34,6 +34,7 @@ function setUp(store = new FakeKeptStore(), now = 1000) {
     log,
     tab: 'tab-a',
     now: () => now,
+    nextTask: settle,
   });
   const texts = () => controller.historyList.map((message) => message.message);
   const keptTexts = () => store.sorted().map(({ value }) => (value as { message?: string }).message);
@@ -121,7 +122,7 @@ describe('keeping the conversation', () => {
 
     const next = setUp(first.store, 10);
     const opening = await openKept(first.store);
-    next.keeper.resume(opening, 'dark');
+    await next.keeper.resume(opening, 'dark');
     next.keeper.followSwitch(false);
     expect(next.texts()).toEqual(first.texts());
     expect(next.settings.isDarkMode).toBe(true);
@@ -132,6 +133,25 @@ describe('keeping the conversation', () => {
     expect(next.store.sorted().at(-1)?.key).toEqual([5001, 'tab-a', 1]);
   });
 
+  it('draws a long kept conversation a lot at a time, in order, and keeps nothing of it twice', async () => {
+    const store = new FakeKeptStore();
+    for (let place = 0; place < 1_200; place += 1) {
+      store.records.set(`${place}`, { key: [7, 'old', place], value: { message: `m${place}` } });
+    }
+    const app = setUp(store);
+    const lengthsSeen: number[] = [];
+    const opening = await openKept(store);
+    const resumed = app.keeper.resume(opening, 'light');
+    for (let task = 0; task < 4; task += 1) {
+      lengthsSeen.push(app.controller.historyList.length);
+      await settle();
+    }
+    await resumed;
+    expect(lengthsSeen.slice(0, 3)).toEqual([500, 1_000, 1_200]);
+    expect(app.texts()).toEqual(store.sorted().map(({ value }) => (value as { message: string }).message));
+    expect(store.writes.filter((write) => write.kind === 'messages')).toEqual([]);
+  });
+
   it.each([
     ['damaged', 'could not be read'],
     ['otherVersion', 'kept by another version'],
@@ -140,7 +160,7 @@ describe('keeping the conversation', () => {
     async (failure, words) => {
       const app = setUp();
       app.store.records.set('old', { key: [1, 'old', 0], value: { message: 'old' } });
-      app.keeper.resume({ failure }, 'dark');
+      await app.keeper.resume({ failure }, 'dark');
       app.keeper.followSwitch(false);
       expect(app.texts()).toEqual([]);
       expect(app.settings.isKeepConversationMode).toBe(true);

@@ -39,7 +39,12 @@ export interface KeeperServices {
   /** This tab's own part of every order key it writes. */
   readonly tab: string;
   readonly now: () => number;
+  /** Resolves in a later task, once the page has had its turn to paint and take input. */
+  readonly nextTask: () => Promise<void>;
 }
+
+/** How many kept messages are drawn in one task at a start: two runs of the message column. */
+const RESTORE_LOT = 500;
 
 const BANNER_TITLE = 'Keep conversation';
 const KEEPS_ONLY_IN_MEMORY = 'so the conversation lasts only until this tab is closed.';
@@ -105,30 +110,36 @@ export class ConversationKeeper {
     this.#services = services;
   }
 
-  /** Shows what a start opened, before anything is appended; then keeps what follows while the switch is on. */
-  resume(opening: KeptOpening, hint: KeptHint): void {
+  /**
+   * Shows what a start opened, before anything is appended (the page holds taps meanwhile): the settings at
+   * once, the messages a lot at a time, each lot in a task of its own, so that the page goes on taking input
+   * and painting while a long conversation is drawn. Then keeps what follows while the switch is on.
+   */
+  async resume(opening: KeptOpening, hint: KeptHint): Promise<void> {
     const { settings, controller } = this.#services;
     runInAction(() => {
       settings.isKeepConversationMode = true;
-      if ('failure' in opening) {
-        // The hint is checked on its own: the theme it names is the one the first frame showed.
-        settings.themeMode = hint;
-        return;
+      // The hint is checked on its own: the theme it names is the one the first frame showed.
+      settings.themeMode = hint;
+      if ('connection' in opening && opening.conversation.settings !== undefined) {
+        Object.assign(settings, opening.conversation.settings);
       }
-      const kept = opening.conversation.settings;
-      if (kept !== undefined) Object.assign(settings, kept);
-      controller.historyList.push(...opening.conversation.messages);
     });
     if ('failure' in opening) {
       this.#fail(opening.failure);
-    } else {
-      this.#services.hint.write(settings.themeMode);
-      this.#run = Math.max(this.#services.now(), opening.conversation.latestRun + 1);
-      if (opening.lost !== undefined) {
-        opening.connection.close();
-        this.#lose(opening.lost);
-      } else this.#watch(opening.connection);
+      return;
     }
+    const { messages, latestRun } = opening.conversation;
+    for (let at = 0; at < messages.length; at += RESTORE_LOT) {
+      if (at > 0) await this.#services.nextTask();
+      runInAction(() => controller.historyList.push(...messages.slice(at, at + RESTORE_LOT)));
+    }
+    this.#services.hint.write(settings.themeMode);
+    this.#run = Math.max(this.#services.now(), latestRun + 1);
+    if (opening.lost !== undefined) {
+      opening.connection.close();
+      this.#lose(opening.lost);
+    } else this.#watch(opening.connection);
   }
 
   /**

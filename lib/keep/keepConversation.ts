@@ -26,7 +26,13 @@ function tabId(): string {
 }
 
 export function createBrowserKeeper(
-  services: Omit<KeeperServices, 'store' | 'tab' | 'now'> & { readonly hint: KeptHintStore },
+  services: Omit<KeeperServices, 'store' | 'tab' | 'now' | 'nextTask'> & { readonly hint: KeptHintStore },
 ): ConversationKeeper {
-  return new ConversationKeeper({ ...services, store, tab: tabId(), now: Date.now });
+  return new ConversationKeeper({
+    ...services,
+    store,
+    tab: tabId(),
+    now: Date.now,
+    nextTask: () => new Promise((done) => setTimeout(done, 0)),
+  });
 }
