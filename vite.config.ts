@@ -6,6 +6,7 @@ import { ConfigError, pageConfigFromEnv } from './server/config/config.ts';
 import { withSecretFiles } from './server/config/secretFiles.ts';
 import { renderConfigScript } from './server/static/configScript.ts';
 import { eagerEntryCompile } from './tools/eagerCompile.ts';
+import { lazyChunkFiles } from './tools/lazyChunkFiles.ts';
 import { materialIconPaths } from './tools/materialIconPaths.ts';
 import { precompress } from './tools/precompress.ts';
 import { prerenderStartScreen } from './tools/prerender.ts';
@@ -43,6 +44,7 @@ export default defineConfig({
     react(),
     prerenderStartScreen(),
     eagerEntryCompile(),
+    lazyChunkFiles(),
     configScriptFromEnv(),
     VitePWA({
       // The manifest is a file of its own in public/; the worker only precaches the built app.

@@ -148,8 +148,8 @@ interface Call {
  * idle for 5 s just as the server closes it (the call then fails with "socket hang up"); with one, it drops
  * an idle connection a second before the server would.
  */
-const agents: Agent[] = [];
-function agentOf(index: number): Agent {
+export const agents: Agent[] = [];
+export function agentOf(index: number): Agent {
   agents[index] ??= new Agent({ keepAlive: true, timeout: 60_000, localAddress: `127.0.0.${10 + index}` });
   return agents[index];
 }
@@ -185,14 +185,14 @@ function post(call: Call, agent: Agent): Promise<number> {
   });
 }
 
-function figures(times: readonly number[]): LatencyFigures {
+export function figures(times: readonly number[]): LatencyFigures {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (share: number) =>
     sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
   return { p50: at(0.5), p99: at(0.99), requests: sorted.length };
 }
 
-function cpuOf(child: ChildProcess): Promise<number> {
+export function cpuOf(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
     const listener = (message: unknown): void => {
       const value = (message as { cpuMicroseconds?: unknown }).cpuMicroseconds;
@@ -205,7 +205,7 @@ function cpuOf(child: ChildProcess): Promise<number> {
   });
 }
 
-function startChild(args: readonly string[], children: ChildProcess[]): Promise<string> {
+export function startChild(args: readonly string[], children: ChildProcess[]): Promise<string> {
   const child = fork(SERVER_ENTRY, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   children.push(child);
   return new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 // One server of the bridge latency bench, in a process of its own so that its work does not queue behind the
 // client's: `upstream` is the fake model service, `bridge URL` the app's server bridging to it, `relay URL` a
-// bare relay to it, for the cost of a process between client and service alone.
+// bare relay to it, for the cost of a process between client and service alone; `stream-upstream` the fake
+// model service streaming its answers.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Pool } from 'undici';
@@ -9,6 +10,7 @@ import { makeBuiltApp } from '../test/builtApp.ts';
 import { startFakeUpstream } from '../test/fakeUpstream.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
 import { BENCH_ACCESS_KEY, BENCH_UPSTREAM_KEY } from './bridgeLatency.ts';
+import { benchStream } from './streamLatency.ts';
 
 async function serve(
   role: string | undefined,
@@ -16,6 +18,12 @@ async function serve(
 ): Promise<() => Promise<void>> {
   if (role === 'upstream') {
     const upstream = await startFakeUpstream({ body: fixtureBody('gemini-generateContent-response') });
+    process.send?.({ url: upstream.url });
+    return () => upstream.close();
+  }
+  if (role === 'stream-upstream') {
+    const upstream = await startFakeUpstream({ body: '{}' });
+    upstream.answerStream(benchStream());
     process.send?.({ url: upstream.url });
     return () => upstream.close();
   }

@@ -148,6 +148,17 @@ export class ChatDriver {
     };
   }
 
+  /** Scrolls the chat to its newest message, where a user who has been chatting reads. */
+  async showNewest(): Promise<void> {
+    const page = this.#page;
+    await page.evaluate(() => {
+      const view = document.querySelector('.home-scroll');
+      if (view === null) throw new Error('The chat screen has no scroll view');
+      view.scrollTo({ top: view.scrollHeight, behavior: 'instant' });
+    });
+    await quiet(page);
+  }
+
   async openDrawer(): Promise<void> {
     const page = this.#page;
     await page.getByRole('button', { name: 'Open menu' }).tap();

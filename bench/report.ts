@@ -3,6 +3,7 @@ import type { CompressedSize } from './bundle.ts';
 import {
   type BenchResults,
   type EventTimingSpread,
+  FIRST_OPEN_RATIO_LEVEL,
   HISTORY_RATIO_GOAL,
   HISTORY_RATIO_LEVELS,
   type ModeResults,
@@ -85,13 +86,21 @@ function modeRows(modes: readonly ModeResults[]): string[][] {
         spreadText(mode.remote[at]?.arrivalToPainted ?? emptySpread),
       ),
     ]),
-    ['5. History: tap to first rows painted'],
-    ...first.history.map((level, at) =>
+    ['5. History: tap to first rows painted, the chat full behind it'],
+    ...first.history.flatMap((level, at) => [
       row(`   at ${level.messages.toLocaleString('en-US')}`, (mode) => {
         const measured = mode.history[at];
         return measured === undefined ? '' : `${spreadText(measured.open)}, ${measured.rowsInDom} rows`;
       }),
-    ),
+      ...(level.firstOpen === undefined
+        ? []
+        : [
+            row('      first open, a page each', (mode) => {
+              const measured = mode.history[at]?.firstOpen;
+              return measured === undefined ? '' : spreadText(measured);
+            }),
+          ]),
+    ]),
     ['7. Ratios'],
     row('   canned at 10,000 / 0, Event Timing', (mode) => times(mode.ratios.cannedEventTiming)),
     row('   canned at 10,000 / 0, next paint', (mode) => times(mode.ratios.cannedNextPaint)),
@@ -99,6 +108,9 @@ function modeRows(modes: readonly ModeResults[]): string[][] {
       row(`   History at ${messages.toLocaleString('en-US')} / 100`, (mode) =>
         times(mode.ratios.historyOpen[at] ?? null),
       ),
+    ),
+    row(`   first History open at ${FIRST_OPEN_RATIO_LEVEL.toLocaleString('en-US')} / 100`, (mode) =>
+      times(mode.ratios.historyFirstOpen),
     ),
   ];
 }
@@ -210,6 +222,11 @@ export function checkGoals(results: BenchResults): Goal[] {
           mode.ratios.historyOpen.every((ratio) => ratio <= HISTORY_RATIO_GOAL),
       ),
       measured: perMode((mode) => mode.ratios.historyOpen.map(times).join(', ')),
+    },
+    {
+      goal: `History's first open at ${FIRST_OPEN_RATIO_LEVEL.toLocaleString('en-US')} / at 100 ≤ ${HISTORY_RATIO_GOAL}`,
+      met: results.modes.every((mode) => mode.ratios.historyFirstOpen <= HISTORY_RATIO_GOAL),
+      measured: perMode((mode) => times(mode.ratios.historyFirstOpen)),
     },
     {
       goal: 'History: fewer than 50 rows in the DOM',

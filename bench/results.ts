@@ -5,6 +5,9 @@ import type { Spread } from './stats.ts';
 
 /** The history sizes at which opening History is compared with opening it at 100 messages. */
 export const HISTORY_RATIO_LEVELS = [5_000, 10_000] as const;
+/** The history sizes at which History's first open in a fresh page is timed, and the one set against 100. */
+export const FIRST_OPEN_LEVELS: readonly number[] = [100, 5_000];
+export const FIRST_OPEN_RATIO_LEVEL = 5_000;
 /** The most that opening History may take at those sizes, as a multiple of its time at 100. */
 export const HISTORY_RATIO_GOAL = 1.1;
 
@@ -39,7 +42,10 @@ export interface RemoteLevel {
 
 export interface HistoryLevel {
   readonly messages: number;
+  /** Opened again in the same page, the toolkit's layers drawn already. */
   readonly open: Spread;
+  /** Opened for the first time, a fresh page for each run; at `FIRST_OPEN_LEVELS` only. */
+  readonly firstOpen?: Spread;
   readonly rowsInDom: number;
 }
 
@@ -63,6 +69,8 @@ export interface ModeResults {
     readonly cannedNextPaint: number;
     /** History open at each of `HISTORY_RATIO_LEVELS` over History open at 100. */
     readonly historyOpen: readonly number[];
+    /** History's first open at `FIRST_OPEN_RATIO_LEVEL` over its first open at 100. */
+    readonly historyFirstOpen: number;
   };
 }
 

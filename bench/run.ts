@@ -17,6 +17,7 @@ import { formatLimits, measureLimits } from './limits.ts';
 import { type CannedRun, ChatDriver, type HistoryRun, type RemoteRun } from './measureConversation.ts';
 import { requestsUntilCannedAnswer } from './measureFirstLoad.ts';
 import { measureFloor } from './measureFloor.ts';
+import { firstHistoryOpen } from './measureHistoryFirstOpen.ts';
 import { measureMemory } from './measureMemory.ts';
 import { formatNpmStart, measureNpmStart } from './measureNpmStart.ts';
 import { preflightsPerPage, REMOTE_PROMPTS_PER_PAGE } from './measurePreflights.ts';
@@ -26,14 +27,18 @@ import {
   type BenchResults,
   type CannedLevel,
   type EventTimingSpread,
+  FIRST_OPEN_LEVELS,
+  FIRST_OPEN_RATIO_LEVEL,
   type FirstLoadBytes,
   HISTORY_RATIO_LEVELS,
   type HistoryLevel,
   type ModeResults,
   type RemoteLevel,
 } from './results.ts';
+import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
 import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
+import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -109,11 +114,17 @@ function remoteLevel(messages: number, runs: readonly RemoteRun[]): RemoteLevel 
   };
 }
 
-function historyLevel(messages: number, runs: readonly HistoryRun[]): HistoryLevel {
+function historyLevel(
+  messages: number,
+  runs: readonly HistoryRun[],
+  firstRuns: readonly HistoryRun[] | undefined,
+): HistoryLevel {
+  const all = [...runs, ...(firstRuns ?? [])];
   return {
     messages,
     open: spread(runs.map((run) => run.open)),
-    rowsInDom: Math.max(...runs.map((run) => run.rowsInDom)),
+    ...(firstRuns === undefined ? {} : { firstOpen: spread(firstRuns.map((run) => run.open)) }),
+    rowsInDom: Math.max(...all.map((run) => run.rowsInDom)),
   };
 }
 
@@ -151,24 +162,29 @@ async function measureMode(
     const runs = await repeat(`${label}: remote reply at ${messages}`, () => chat.remoteReplyRun(serviceUrl));
     remote.push(remoteLevel(messages, runs));
   };
+  // As a user meets it: the chat screen has drawn the whole conversation and shows its newest message when the
+  // drawer is opened; History is opened first in a page of its own, then again and again in the same page.
   const measureHistory = async (messages: number) => {
     await fillHistory(app.page, messages);
-    history.push(
-      historyLevel(messages, await repeat(`${label}: History at ${messages}`, () => chat.historyOpenRun())),
-    );
+    await chat.showNewest();
+    const firstOpens = FIRST_OPEN_LEVELS.includes(messages)
+      ? await repeat(`${label}: first History open at ${messages}, a page each`, () =>
+          firstHistoryOpen(browser, appUrl, cpuRate, messages),
+        )
+      : undefined;
+    await chat.openDrawer();
+    const opens = await repeat(`${label}: History at ${messages}`, () => chat.historyOpenRun());
+    history.push(historyLevel(messages, opens, firstOpens));
+    await chat.closeDrawer();
   };
   try {
     await measureCanned(0);
     await measureRemote(0);
-    await chat.openDrawer();
     await measureHistory(100);
     await measureHistory(1_000);
-    await chat.closeDrawer();
     await measureCanned(1_000);
-    await chat.openDrawer();
     await measureHistory(5_000);
     await measureHistory(10_000);
-    await chat.closeDrawer();
     await measureCanned(10_000);
     await measureRemote(10_000);
   } finally {
@@ -206,6 +222,11 @@ async function measureMode(
             ratio(historyAt(messages)?.open.median ?? null, historyAt(100)?.open.median ?? null) ??
             Number.NaN,
         ),
+        historyFirstOpen:
+          ratio(
+            historyAt(FIRST_OPEN_RATIO_LEVEL)?.firstOpen?.median ?? null,
+            historyAt(100)?.firstOpen?.median ?? null,
+          ) ?? Number.NaN,
       },
     },
   };
@@ -320,6 +341,7 @@ if (only === undefined || only === 'bridge') {
   // A failed call ends this section with its reason; the sections after it still run.
   try {
     process.stdout.write(formatBridgeLatency(await measureBridgeLatency({ quick, progress })));
+    process.stdout.write(formatStreamLatency(await measureStreamLatency({ quick, progress })));
   } catch (error) {
     process.exitCode = 1;
     process.stdout.write(`Bridge latency: not measured: ${describeError(error)}\n`);
@@ -332,4 +354,5 @@ if (only === undefined || only === 'server') {
   const rootAt = process.argv.indexOf('--app-root');
   const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);
   process.stdout.write(formatServerFlood(await measureServerFlood({ quick, progress, appRoot })));
+  process.stdout.write(formatServerAttacks(await measureServerAttacks({ quick, progress, appRoot })));
 }

@@ -21,7 +21,7 @@ const PROBE_EVERY_MS = 100;
 const PROBE_GIVES_UP_MS = 10_000;
 
 /** The nearest-rank percentile; 0 for no values. */
-function percentile(values: readonly number[], rank: number): number {
+export function percentile(values: readonly number[], rank: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((rank / 100) * sorted.length) - 1)] ?? 0;
 }
@@ -70,14 +70,18 @@ export interface ServerFloodResults {
   readonly observatory: ObservatoryFigures | string;
 }
 
-interface ServedApp {
+export interface ServedApp {
   readonly url: string;
   readonly pid: number;
+  /** The process's exit code, or its signal, once it has ended; null while it runs. */
+  exited(): number | string | null;
+  /** The end of what it wrote to its output streams. */
+  output(): string;
   stop(): Promise<void>;
 }
 
 /** `npm start`'s server of `appRoot` in a process of its own, so that its memory is its own. */
-async function serveApp(appRoot: string, env: NodeJS.ProcessEnv): Promise<ServedApp> {
+export async function serveApp(appRoot: string, env: NodeJS.ProcessEnv): Promise<ServedApp> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: appRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
@@ -102,11 +106,17 @@ async function serveApp(appRoot: string, env: NodeJS.ProcessEnv): Promise<Served
     child.stderr?.on('data', read);
     child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
   });
-  child.stdout?.resume();
-  child.stderr?.resume();
+  let tail = '';
+  const keep = (chunk: Buffer) => {
+    tail = `${tail}${chunk.toString()}`.slice(-2_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   return {
     url,
     pid: child.pid ?? 0,
+    exited: () => child.exitCode ?? child.signalCode,
+    output: () => tail,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -137,7 +147,7 @@ function listenOverflows(): number | null {
   }
 }
 
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
@@ -186,7 +196,7 @@ function get(url: string, path: string, ca: Buffer | undefined): Promise<Answer>
 }
 
 /** `GET /` on a fresh connection from `PROBE_ADDRESS` every `PROBE_EVERY_MS`, each timed on its own. */
-async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
+export async function probe(url: string, durationMs: number, ca: Buffer | undefined) {
   const timings: number[] = [];
   const connectTimings: number[] = [];
   let failures = 0;

@@ -6,6 +6,35 @@ import { expect, test } from './fixtures.ts';
 const WHO_ARE_YOU_REPLY = cannedResponse('who are ');
 
 test.describe('History', () => {
+  test('its first open writes no global style rule, which would restyle every bubble of the chat beneath', async ({
+    chat,
+    page,
+  }) => {
+    // The toolkit's global rules, one of them for every element, are written while the new page is idle.
+    const hasGlobalRules = () =>
+      page.evaluate(() =>
+        document.adoptedStyleSheets.some((sheet) =>
+          [...sheet.cssRules].some(
+            (rule) => rule instanceof CSSStyleRule && rule.selectorText.startsWith('*'),
+          ),
+        ),
+      );
+    await expect.poll(hasGlobalRules).toBe(true);
+    const sheetsBefore = await page.evaluateHandle(() => [...document.adoptedStyleSheets]);
+    await chat.addCannedExchanges(100);
+
+    const history = await chat.openHistory();
+
+    await expect(history.rows.first()).toBeVisible();
+    const isSameSheets = await page.evaluate(
+      (seen) =>
+        document.adoptedStyleSheets.length === seen.length &&
+        document.adoptedStyleSheets.every((sheet, index) => sheet === seen[index]),
+      sheetsBefore,
+    );
+    expect(isSameSheets).toBe(true);
+  });
+
   test('with an empty history it shows the title over an empty list', async ({ chat }) => {
     const history = await chat.openHistory();
     await expect(history.list).toBeAttached();

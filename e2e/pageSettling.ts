@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /**
  * Resolves once a page timer of `ms`, set now, has fired. Timers run in order of their due time, so every timer
@@ -13,4 +13,15 @@ export async function afterRendering(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
+}
+
+/** Resolves with the element's scroll position once it has held for two frames: a glide has come to rest. */
+export async function scrollAtRest(element: Locator): Promise<number> {
+  let last = -1;
+  for (;;) {
+    const now = await element.evaluate((scroller) => scroller.scrollTop);
+    if (now === last) return now;
+    last = now;
+    await afterRendering(element.page());
+  }
 }

@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures.ts';
 import { bannersShown, microphoneQueries, voiceSetupSettled } from './pageProbes.ts';
-import { afterRendering } from './pageSettling.ts';
+import { afterRendering, scrollAtRest } from './pageSettling.ts';
 import { CHAT_BACKGROUND, type ChatScreen, type SettingsScreen } from './pages.ts';
 
 test.describe('Settings', () => {
@@ -144,6 +144,9 @@ test.describe('leaving a pushed page', () => {
     await chat.addCannedExchanges(20);
     await chat.prompt.fill('half-written prompt');
     const scroller = chat.messageList.locator('xpath=..');
+    // The view glides to the newest message first.
+    await expect(chat.messages.last()).toBeInViewport();
+    await scrollAtRest(scroller);
     await scroller.evaluate((element) => {
       element.scrollTop = 300;
     });

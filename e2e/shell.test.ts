@@ -1,7 +1,8 @@
+import type { Locator } from '@playwright/test';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { filesUnder } from './builtFiles.ts';
 import { expect, test } from './fixtures.ts';
-import { CHAT_BACKGROUND } from './pages.ts';
+import { CHAT_BACKGROUND, type ChatScreen, HistoryScreen, SettingsScreen } from './pages.ts';
 import { PRODUCTION_DIST_DIR } from './testKey.ts';
 
 test.describe('the production build', () => {
@@ -136,4 +137,102 @@ test('the pages drawn with the toolkit fail to load once, and load with the next
   const history = await chat.openHistory();
   await expect(history.list).toBeAttached();
   expect(failures()).toHaveLength(1);
+});
+
+/** A part that comes in a chunk of its own: how the user asks for it, and what shows it has come. */
+interface LazyPartCase {
+  readonly part: string;
+  readonly chunk: string;
+  readonly failure: string;
+  ask(chat: ChatScreen): Promise<void>;
+  shown(chat: ChatScreen): Locator;
+}
+
+const LAZY_PARTS: readonly LazyPartCase[] = [
+  {
+    part: 'the History screen',
+    chunk: 'HistoryPage',
+    failure: 'A page could not be shown: ',
+    ask: async (chat) => {
+      await chat.drawer.open(chat.menu);
+      await chat.drawer.history.tap();
+    },
+    shown: (chat) => new HistoryScreen(chat.page).list,
+  },
+  {
+    part: 'the Settings screen',
+    chunk: 'SettingsPage',
+    failure: 'A page could not be shown: ',
+    ask: async (chat) => {
+      await chat.drawer.open(chat.menu);
+      await chat.drawer.settings.tap();
+    },
+    shown: (chat) => new SettingsScreen(chat.page).darkMode,
+  },
+  {
+    part: 'the drawer',
+    chunk: 'HomeDrawer',
+    failure: 'The drawer could not be shown: ',
+    ask: (chat) => chat.menu.tap(),
+    shown: (chat) => chat.drawer.history,
+  },
+  {
+    part: 'the snack bar',
+    chunk: 'CopySnackBar',
+    failure: 'The snack bar could not be shown: ',
+    ask: (chat) => chat.messages.first().click({ button: 'right' }),
+    shown: (chat) => chat.snackBar,
+  },
+];
+
+test.describe('a part whose chunk fails to load', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  for (const { part, chunk, failure, ask, shown } of LAZY_PARTS) {
+    test(`${part} fails cleanly while its chunk is refused, and loads on the next ask, keeping the conversation`, async ({
+      chat,
+      page,
+      appUrl,
+      consoleLines,
+    }) => {
+      const refused = `**/assets/${chunk}-*.js`;
+      let refusals = 0;
+      const failures = () => consoleLines.filter((line) => line.startsWith(failure));
+      await page.route(refused, (route) => {
+        refusals += 1;
+        return route.abort();
+      });
+      // Loaded again, so that the refusal also meets the fetch ahead of time.
+      await chat.open(appUrl);
+      await chat.sendPrompt('who are you');
+      await expect(chat.messages).toHaveCount(2);
+
+      for (const asked of [1, 2]) {
+        await ask(chat);
+        await expect.poll(failures).toHaveLength(asked);
+        await expect(shown(chat)).toHaveCount(0);
+      }
+      // The drawer stays open beneath a page that could not be shown.
+      if (await chat.drawer.history.isVisible()) await chat.drawer.close();
+      await chat.sendPrompt('who made you');
+      await expect(chat.messages).toHaveCount(4);
+      // One request for the fetch ahead and one per ask at most: nothing asks again by itself.
+      expect(refusals).toBeGreaterThanOrEqual(2);
+      expect(refusals).toBeLessThanOrEqual(3);
+      const refusedBefore = refusals;
+
+      await page.unroute(refused);
+      await ask(chat);
+      await expect(shown(chat)).toBeVisible();
+      expect(failures()).toHaveLength(2);
+      expect(refusals).toBe(refusedBefore);
+      // Beneath the page or drawer, which hides the chat screen from the accessibility tree.
+      await expect(page.locator('.bubble-text')).toHaveText([
+        'who are you',
+        cannedResponse('who are '),
+        'who made you',
+        cannedResponse('who made '),
+      ]);
+    });
+  }
 });

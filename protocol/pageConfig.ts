@@ -11,6 +11,11 @@ export interface PageConfig {
   readonly endpoint: string;
   /** How long the service may take to begin its reply before the request fails. */
   readonly replyStartTimeoutMs: number;
+  /**
+   * The path of the streamed answer on `endpoint`, present only when the server's bridge streams; without it
+   * the page asks with generateText.
+   */
+  readonly streamPath?: string;
 }
 
 /** The page configuration as the server holds it: a null endpoint is the page's own origin, which the browser knows. */
@@ -36,5 +41,11 @@ export function readPageConfig(source: unknown): PageConfig {
     typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 && timeout <= MAX_TIMER_MS
       ? timeout
       : DEFAULT_REPLY_START_TIMEOUT_MS;
-  return { APIKEY: apiKey, endpoint, replyStartTimeoutMs };
+  const { streamPath } = fields;
+  return {
+    APIKEY: apiKey,
+    endpoint,
+    replyStartTimeoutMs,
+    ...(typeof streamPath === 'string' && streamPath.startsWith('/') ? { streamPath } : {}),
+  };
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { bridge, MAX_REQUEST_BYTES } from './bridge/bridge.ts';
+import { bridge } from './bridge/bridge.ts';
 import { checkExposure } from './config/accessConfig.ts';
 import { ConfigError, type ServerConfig, serverConfigFromEnv } from './config/config.ts';
 import { type NetworkConfig, networkConfigFromEnv } from './config/networkConfig.ts';
@@ -15,6 +15,7 @@ import { guessLimit } from './edge/limits/guessLimit.ts';
 import { connectRedis } from './edge/limits/redisLink.ts';
 import { RefusalLog } from './edge/limits/refusalLog.ts';
 import { createNodeServer, DEFAULT_LIMITS, type ServerLimits } from './edge/nodeServer.ts';
+import { requestBodies } from './edge/requestBodies.ts';
 import { clientErrorHandler, frameworkErrors, safeReplies } from './edge/safeReplies.ts';
 import { isCrossOrigin } from './edge/sameOrigin.ts';
 import { securityHeaders } from './edge/securityHeaders.ts';
@@ -23,6 +24,9 @@ import { trustedHosts } from './edge/trustedHosts.ts';
 import { renderConfigScript } from './static/configScript.ts';
 import { inlineScriptSources } from './static/inlineScripts.ts';
 import { loadBuiltFiles, serveBuiltApp } from './static/staticFiles.ts';
+
+/** A failing accept repeats for each connection tried: it is logged at most this often. */
+const ACCEPT_ERROR_LOG_EVERY_MS = 60_000;
 
 export interface AppOptions {
   /** The Vite build to serve. */
@@ -76,7 +80,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   const isProxy = trustProxy.length === 0 ? () => false : proxyAddr.compile(trustProxy);
   const app = Fastify({
     logger: false,
-    bodyLimit: MAX_REQUEST_BYTES,
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
     // Fastify types its factory as an HTTP/1.1 server; the HTTP/2 one takes the same handler.
     serverFactory: (handler) =>
@@ -85,6 +88,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
     frameworkErrors: frameworkErrors(headers),
   });
   await app.register(safeReplies, { headers, log: options.log });
+  await app.register(requestBodies);
   await app.register(trustedHosts, { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts });
   if (network.tls !== null) await app.register(http2RequestTimeout, connectionLimits);
 
@@ -117,10 +121,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   if (bridgeConfig !== null) {
     // One scope for the bridge and its limits, so that the limits hold for every route of the bridge.
     await app.register(async (service) => {
-      await service.register(
-        bridgeLimits,
-        bridgeLimitsOptions(counters, limits, bridgeConfig.timeoutMs + 10_000, refusals),
-      );
+      // A streamed answer holds its slot until it ends.
+      const leaseMs = Math.max(bridgeConfig.timeoutMs, bridgeConfig.streamTimeoutMs) + 10_000;
+      await service.register(bridgeLimits, bridgeLimitsOptions(counters, limits, leaseMs, refusals));
       await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
     });
   }
@@ -134,9 +137,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const network = networkConfigFromEnv(options.env);
   const host = options.host ?? '127.0.0.1';
   checkExposure(host, config.access, keyReachingThePage(config));
+  const log = options.log ?? ((line) => console.error(line));
   const app = await buildApp(config, {
     distDir: options.distDir,
-    log: options.log ?? ((line) => console.error(line)),
+    log,
     network,
     connectionLimits: {
       ...DEFAULT_LIMITS,
@@ -153,6 +157,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.close();
     throw error;
   }
+  // Once listening, the server's own 'error' is a failed accept (out of file handles, say): Node tries the
+  // next connection anyway, and an 'error' with no listener would end the process.
+  let lastAcceptErrorAt = Number.NEGATIVE_INFINITY;
+  app.server.on('error', (error: NodeJS.ErrnoException) => {
+    if (Date.now() - lastAcceptErrorAt < ACCEPT_ERROR_LOG_EVERY_MS) return;
+    lastAcceptErrorAt = Date.now();
+    log(`server: accepting a connection failed (${error.code ?? error.message}); the server goes on.`);
+  });
   const address = app.server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {

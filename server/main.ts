@@ -4,6 +4,7 @@ import { startServer } from './app.ts';
 import { ConfigError, describeAccess, ENVIRONMENT_HELP, listenAddressFromEnv } from './config/config.ts';
 import { readDotEnv, withDotEnv } from './config/dotEnv.ts';
 import { NETWORK_HELP } from './config/networkConfig.ts';
+import { plainHttpWarning } from './config/plainHttpWarning.ts';
 import { withSecretFiles } from './config/secretFiles.ts';
 import { chooseStartup, startLine } from './config/startupChoice.ts';
 import { phoneAccessLines } from './phoneAccess.ts';
@@ -36,6 +37,8 @@ async function main(args: readonly string[]): Promise<void> {
     env: choice.env,
   });
   console.log(`${startLine(choice, server.config, server.url)}${describeAccess(server.config)}`);
+  const warning = plainHttpWarning(host, server.config, server.network);
+  if (warning !== null) console.log(warning);
   for (const line of await phoneAccessLines({ host, url: server.url, interfaces: networkInterfaces() })) {
     console.log(line);
   }

@@ -19,3 +19,10 @@ export type FixtureName =
 export function fixtureBody(name: FixtureName): string {
   return readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8');
 }
+
+/** The documented streamed bodies under test/fixtures/ (see its README): Server-Sent Events as sent. */
+export type StreamFixtureName = 'gemini-streamGenerateContent-response' | 'openai-chat-completions-stream';
+
+export function streamFixtureBody(name: StreamFixtureName): string {
+  return readFileSync(new URL(`./fixtures/${name}.sse`, import.meta.url), 'utf8');
+}

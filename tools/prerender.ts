@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { lazyChunkFiles } from './lazyChunkFiles.ts';
 import { materialIconPaths } from './materialIconPaths.ts';
 
 const START_SCREEN_MODULE = 'lib/startScreen.tsx';
@@ -72,7 +73,7 @@ async function renderStartScreen(config: ResolvedConfig): Promise<string> {
       root: config.root,
       mode: config.mode,
       logLevel: 'warn',
-      plugins: [materialIconPaths(), react()],
+      plugins: [materialIconPaths(), lazyChunkFiles(), react()],
       build: {
         ssr: START_SCREEN_MODULE,
         outDir,

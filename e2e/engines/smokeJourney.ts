@@ -1,18 +1,14 @@
 import { expect } from 'vitest';
 import type { FakeTextService } from '../../test/fakeTextService.ts';
 import { answerBody } from '../../test/fakeTextService.ts';
-import { type EngineDriver, FIND_TARGET_SOURCE, type Target } from './engineDriver.ts';
+import { chatProbes, menu, POLL, prompt, send } from './chatProbes.ts';
+import type { EngineDriver, Target } from './engineDriver.ts';
 
 const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
 const REMOTE_ANSWER = 'The forecast is at https://weather.example/today for you.';
 const SNACK_BAR_TEXT = 'Copied to clipboard 📨';
 
-const prompt: Target = { role: 'textbox', name: 'Prompt' };
-const send: Target = { role: 'button', name: 'Send' };
-const menu: Target = { role: 'button', name: 'Open menu' };
 const bubble = (text: string): Target => ({ role: 'listitem', text });
-
-const POLL = { timeout: 10_000, interval: 100 } as const;
 
 /** The app as one user meets it, in any engine: answers, a failure, the pages, dark mode, copy, offline start. */
 export async function runSmokeJourney(
@@ -20,27 +16,9 @@ export async function runSmokeJourney(
   app: { readonly url: string; stopServing(): Promise<void> },
   service: FakeTextService,
 ): Promise<void> {
-  const messageTexts = () =>
-    driver.evaluate<string[]>(
-      `return [...document.querySelectorAll('[aria-label="Messages"] .bubble-text')].map((e) => e.textContent);`,
-    );
-  const hasText = (text: string) =>
-    driver.evaluate<boolean>('return document.body.innerText.includes(arguments[0]);', text);
+  const { messageTexts, hasText, isReady, isShown, sendPrompt } = chatProbes(driver);
   const fieldValue = () =>
     driver.evaluate<string>(`return document.querySelector('[aria-label="Prompt"]')?.value ?? '';`);
-  // The page arrives with the chat screen drawn; what a test types before the script has taken it over races
-  // hydration (the start-screen tests cover that). React's own props on Send are the nearest sign of the take-over.
-  const isReady = () =>
-    driver.evaluate<boolean>(
-      `const send = document.querySelector('[aria-label="Send"]');
-       return send !== null && Object.keys(send).some((key) => key.startsWith('__reactProps$'));`,
-    );
-  const isShown = (target: Target) =>
-    driver.evaluate<boolean>(`${FIND_TARGET_SOURCE}\nreturn findTarget(arguments[0]) !== null;`, target);
-  const sendPrompt = async (text: string) => {
-    await driver.type(prompt, text);
-    await driver.click(send);
-  };
 
   await driver.open(app.url);
   await expect.poll(isReady, POLL).toBe(true);

@@ -20,6 +20,8 @@ describe('readPageConfig', () => {
     ['wrong types', { APIKEY: 5, endpoint: null, replyStartTimeoutMs: '5' }, defaults],
     ['an unusable time-out', { replyStartTimeoutMs: -1 }, defaults],
     ['a time-out longer than a timer holds', { replyStartTimeoutMs: 2 ** 31 }, defaults],
+    ['a stream path that is not a path', { streamPath: 'https://x.example/s' }, defaults],
+    ['a stream path', { streamPath: '/v1/s' }, { ...defaults, streamPath: '/v1/s' }],
     ['an empty endpoint', { APIKEY: 'k', endpoint: '' }, { ...defaults, APIKEY: 'k' }],
     [
       'every field',

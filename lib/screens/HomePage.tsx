@@ -1,10 +1,12 @@
 import security from '@mui/icons-material/Security?paths';
 import { observer } from 'mobx-react-lite';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import nerinAvatar from '../../assets/nerin.svg';
 import type { Banners } from '../../platform/banners.ts';
 import { FailureBoundary } from '../../platform/FailureBoundary.tsx';
 import { whenIdle } from '../../platform/idle.ts';
+import { lazyChunk } from '../../platform/lazyChunk.ts';
+import { lazyPart } from '../../platform/lazyPart.tsx';
 import type { Log } from '../../platform/log.ts';
 import type { MicrophonePermission } from '../../platform/permission.ts';
 import { registry } from '../../platform/registry.ts';
@@ -24,10 +26,10 @@ import './home/home.css';
 
 // The drawer and the snack bar are the toolkit's, which the first paint does without: they are fetched once
 // the screen is up.
-const loadHomeDrawer = () => import('./home/HomeDrawer.tsx');
-const HomeDrawer = lazy(() => loadHomeDrawer().then((module) => ({ default: module.HomeDrawer })));
-const loadCopySnackBar = () => import('./home/CopySnackBar.tsx');
-const CopySnackBar = lazy(() => loadCopySnackBar().then((module) => ({ default: module.CopySnackBar })));
+const homeDrawerChunk = lazyChunk('HomeDrawer', () => import('./home/HomeDrawer.tsx'));
+const HomeDrawer = lazyPart(homeDrawerChunk, (module) => module.HomeDrawer);
+const copySnackBarChunk = lazyChunk('CopySnackBar', () => import('./home/CopySnackBar.tsx'));
+const CopySnackBar = lazyPart(copySnackBarChunk, (module) => module.CopySnackBar);
 
 export interface VoiceServices {
   readonly speech: SpeechRecognizer;
@@ -102,6 +104,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   const copyMessage = useCallback(
     (message: MarlModel) => void copyNotice.copy(message.message ?? ''),
@@ -118,8 +121,8 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
     () =>
       whenIdle(() => {
         // A failed fetch here is tried again when the part is needed.
-        loadHomeDrawer().catch(() => {});
-        loadCopySnackBar().catch(() => {});
+        homeDrawerChunk.load().catch(() => {});
+        copySnackBarChunk.load().catch(() => {});
       }),
     [],
   );
@@ -144,18 +147,26 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
       </header>
       {hasDrawerOpened && (
         <FailureBoundary
-          onFailure={(error) => log.line(`The drawer could not be shown: ${describeError(error)}`)}
+          onFailure={(error) => {
+            log.line(`The drawer could not be shown: ${describeError(error)}`);
+            // The next tap on the menu draws it anew, which loads it again.
+            setDrawerOpened(false);
+            setDrawerOpen(false);
+          }}
         >
-          <Suspense fallback={null}>
-            <HomeDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />
-          </Suspense>
+          <HomeDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} />
         </FailureBoundary>
       )}
       <main className="home-main">
-        <div className="home-scroll">
+        <div className="home-scroll" ref={scrollRef}>
           <p className="home-label">Made By QORVANT</p>
           <p className="home-label">Your Copilot ✨</p>
-          <MessageColumn controller={controller} onCopy={copyMessage} onOpenLink={openLink} />
+          <MessageColumn
+            controller={controller}
+            onCopy={copyMessage}
+            onOpenLink={openLink}
+            scrollRef={scrollRef}
+          />
         </div>
         <InputBar voiceInput={homePage} controller={controller} />
       </main>
@@ -171,17 +182,12 @@ const CopySnackHost = observer(function CopySnackHost({ notice }: { readonly not
   const shown = notice.snack;
   if (shown === undefined) return null;
   return (
+    // A new copy draws a new snack bar, which after a failed load loads it again.
     <FailureBoundary
+      key={shown.id}
       onFailure={(error) => log.line(`The snack bar could not be shown: ${describeError(error)}`)}
     >
-      <Suspense fallback={null}>
-        <CopySnackBar
-          key={shown.id}
-          text={shown.text}
-          open={notice.isSnackOpen}
-          onClose={() => notice.dismiss(shown.id)}
-        />
-      </Suspense>
+      <CopySnackBar text={shown.text} open={notice.isSnackOpen} onClose={() => notice.dismiss(shown.id)} />
     </FailureBoundary>
   );
 });

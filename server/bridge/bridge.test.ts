@@ -841,6 +841,7 @@ describe("the page's configuration in bridge mode", () => {
       APIKEY: ACCESS_KEY,
       endpoint: gemini.url,
       replyStartTimeoutMs: 60_000,
+      streamPath: '/v1beta2/models/text-bison-001:streamGenerateText',
     });
     const page = await rawRequest(`${gemini.url}/`);
     responses.push(script, page);

@@ -19,9 +19,13 @@ import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
+import { STREAM_GENERATE_TEXT_ROUTE, STREAM_GENERATE_TEXT_URL, serveStream } from './bridgeStream.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
+import { geminiStreamUpstream } from './upstreams/geminiStream.ts';
 import { openaiUpstream } from './upstreams/openai.ts';
+import { openaiStreamUpstream } from './upstreams/openaiStream.ts';
+import { streamClient } from './upstreams/streamExchange.ts';
 
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 
@@ -29,6 +33,8 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 export const SERVICE_PREFIX = '/v1beta2';
 
 const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
+/** generateText as a route of its own: with its stream, the routes of the service that read a body. */
+const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
 const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
 const MODELS_ROUTE = '/v1beta2/models';
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
@@ -63,12 +69,17 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     shutdown = new BridgeError(503, 'UNAVAILABLE', 'The server is shutting down.');
     for (const cancel of inFlight) cancel(shutdown);
   });
-  app.addHook('onClose', async () => upstream.close());
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  const streams = await streamClient(
+    config.upstream === 'gemini' ? geminiStreamUpstream(config) : openaiStreamUpstream(config),
+    config.timeoutMs,
+  );
+  app.addHook('onClose', async () => {
+    upstream.close();
+    streams.close();
+  });
 
-  app.setErrorHandler((error: FastifyError | BridgeError, request, reply) => {
-    const failure = error instanceof BridgeError ? error : requestFailure(error);
+  /** Masks a failure and logs it (or counts it, for a refused caller); the caller is told the masked one. */
+  const reported = (failure: BridgeError, request: FastifyRequest): BridgeError => {
     const masked = new BridgeError(
       failure.code,
       failure.status,
@@ -78,6 +89,11 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     const detail = failure.logDetail === undefined ? '' : ` (${mask(failure.logDetail)})`;
     if (masked.code === 403) refusals.record(clientKey(request), masked.message);
     else log(`bridge: ${masked.code} ${masked.status}: ${masked.message}${detail}`);
+    return masked;
+  };
+
+  app.setErrorHandler((error: FastifyError | BridgeError, request, reply) => {
+    const masked = reported(error instanceof BridgeError ? error : requestFailure(error), request);
     return reply
       .code(masked.code)
       .type(JSON_CONTENT_TYPE)
@@ -85,8 +101,29 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       .send(errorBody(masked));
   });
 
+  // A set entry and a listener rather than abort signals made for each call, which cost more than the rest
+  // of the relay.
+  const cancellable =
+    (reply: FastifyReply) =>
+    (cancel: Cancel): (() => void) => {
+      const onCallerGone = (): void => {
+        cancel(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
+      };
+      if (shutdown !== undefined) cancel(shutdown);
+      else if (isClosed(reply.raw)) onCallerGone();
+      inFlight.add(cancel);
+      reply.raw.once('close', onCallerGone);
+      return () => {
+        inFlight.delete(cancel);
+        reply.raw.off('close', onCallerGone);
+      };
+    };
+
   const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const path = request.url.split('?', 1)[0] ?? '';
+    if (STREAM_GENERATE_TEXT_ROUTE.test(path) && request.method === 'POST') {
+      return serveStream(request, reply, { client: streams, config, reported, cancellable });
+    }
     const encoding = enumEncoding(request.query as Record<string, unknown>);
     const generate = GENERATE_TEXT_ROUTE.exec(path);
     if (generate !== null && request.method === 'POST') {
@@ -97,21 +134,7 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       );
       const response = await upstream.ask(textRequest, {
         timeoutMs: config.timeoutMs,
-        // A set entry and a listener rather than abort signals made for each call, which cost more than the
-        // rest of the relay.
-        cancellable: (cancel: Cancel) => {
-          const onCallerGone = (): void => {
-            cancel(new BridgeError(499, 'CANCELLED', 'The caller closed the connection.'));
-          };
-          if (shutdown !== undefined) cancel(shutdown);
-          else if (isClosed(reply.raw)) onCallerGone();
-          inFlight.add(cancel);
-          reply.raw.once('close', onCallerGone);
-          return () => {
-            inFlight.delete(cancel);
-            reply.raw.off('close', onCallerGone);
-          };
-        },
+        cancellable: cancellable(reply),
       });
       // An upstream that echoes its request could hand back its own key; the key's characters need no
       // escaping in JSON, so it is masked in the text as sent.
@@ -127,12 +150,11 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     throw new BridgeError(
       404,
       'NOT_FOUND',
-      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
+      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateText?alt=sse, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
     );
   };
 
   const route = {
-    bodyLimit: MAX_REQUEST_BYTES,
     // Checked before the body is read, so a caller without the key cannot make the server read one.
     onRequest: async (request: FastifyRequest) => {
       // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
@@ -149,6 +171,14 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     },
     handler: serve,
   };
+  // Only generateText and its stream read a body, with their own parser and limit; the other routes leave one
+  // unread.
+  await app.register(async (withBody) => {
+    withBody.removeAllContentTypeParsers();
+    withBody.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+    withBody.post(STREAM_GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+  });
   app.all(SERVICE_PREFIX, route);
   app.all(`${SERVICE_PREFIX}/*`, route);
 }

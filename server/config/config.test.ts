@@ -5,6 +5,7 @@ import {
   ConfigError,
   DEFAULT_GEMINI_MODEL,
   DEFAULT_GEMINI_URL,
+  DEFAULT_STREAM_TIMEOUT_MS,
   DEFAULT_UPSTREAM_TIMEOUT_MS,
   listenAddressFromEnv,
   serverConfigFromEnv,
@@ -33,11 +34,13 @@ describe('server configuration from the environment', () => {
       upstreamUrl: DEFAULT_GEMINI_URL,
       accessKeyGenerated: true,
       timeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
+      streamTimeoutMs: DEFAULT_STREAM_TIMEOUT_MS,
     });
     expect(config.page).toEqual({
       APIKEY: config.bridge?.accessKey,
       endpoint: null,
       replyStartTimeoutMs: 60_000,
+      streamPath: '/v1beta2/models/text-bison-001:streamGenerateText',
     });
   });
 
@@ -55,6 +58,7 @@ describe('server configuration from the environment', () => {
       NERIN_UPSTREAM_MODEL: 'llama3.2:3b',
       NERIN_ACCESS_KEY: 'my-access_key',
       NERIN_UPSTREAM_TIMEOUT_MS: '2500',
+      NERIN_STREAM_TIMEOUT_MS: '90000',
       NERIN_SYSTEM_INSTRUCTION: 'Answer in plain text, without Markdown.',
     });
     expect(config.bridge).toEqual({
@@ -65,6 +69,7 @@ describe('server configuration from the environment', () => {
       accessKey: 'my-access_key',
       accessKeyGenerated: false,
       timeoutMs: 2500,
+      streamTimeoutMs: 90_000,
       systemInstruction: 'Answer in plain text, without Markdown.',
       requestLimits: { maxPromptChars: 30_000, maxCandidates: 4, maxOutputTokens: 8_192 },
     });
@@ -100,6 +105,11 @@ describe('server configuration from the environment', () => {
       { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_UPSTREAM_TIMEOUT_MS: '0' },
       'TIMEOUT_MS',
     ],
+    [
+      { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_STREAM_TIMEOUT_MS: '5m' },
+      'NERIN_STREAM_TIMEOUT_MS must be a whole number of milliseconds',
+    ],
+    [{ NERIN_STREAM_TIMEOUT_MS: '60000' }, 'NERIN_STREAM_TIMEOUT_MS only apply in bridge mode'],
     [{ NERIN_UPSTREAM: 'openai', NERIN_UPSTREAM_MODEL: 'm' }, 'needs NERIN_UPSTREAM_URL'],
     [{ NERIN_UPSTREAM: 'openai', NERIN_UPSTREAM_URL: 'http://127.0.0.1:1/v1' }, 'needs NERIN_UPSTREAM_MODEL'],
     [

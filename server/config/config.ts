@@ -4,6 +4,7 @@ import {
   MAX_TIMER_MS,
   type ServedPageConfig,
 } from '../../protocol/pageConfig.ts';
+import { STREAM_GENERATE_TEXT_PATH } from '../../protocol/textStream.ts';
 import {
   type AccessConfig,
   accessConfigFromEnv,
@@ -34,7 +35,10 @@ export interface BridgeConfig {
   readonly upstreamUrl: string;
   readonly accessKey: string;
   readonly accessKeyGenerated: boolean;
+  /** Limit for a generateText exchange, and for the silence between pieces of a streamed answer. */
   readonly timeoutMs: number;
+  /** Limit for a whole streamed answer. */
+  readonly streamTimeoutMs: number;
   /** Sent ahead of every prompt (Gemini's systemInstruction, an OpenAI system message); empty for none. */
   readonly systemInstruction: string;
   readonly requestLimits: RequestLimits;
@@ -60,6 +64,7 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
 export const DEFAULT_GEMINI_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
+export const DEFAULT_STREAM_TIMEOUT_MS = 300_000;
 
 /** Every variable `npm start` reads, for `--help`. */
 export const ENVIRONMENT_HELP = `Environment variables:
@@ -80,7 +85,9 @@ Bridge mode: the page calls this server, which calls a current model service.
                              openai required, e.g. http://127.0.0.1:11434/v1 (/chat/completions is appended).
   NERIN_ACCESS_KEY           Key the page must present to the bridge (letters, digits, '-', '_');
                              a random one is generated at every start when unset.
-  NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS}).
+  NERIN_UPSTREAM_TIMEOUT_MS  Limit for one upstream exchange, in milliseconds (default ${DEFAULT_UPSTREAM_TIMEOUT_MS});
+                             for a streamed answer, the longest silence before and between its pieces.
+  NERIN_STREAM_TIMEOUT_MS    Limit for a whole streamed answer, in milliseconds (default ${DEFAULT_STREAM_TIMEOUT_MS}).
   NERIN_SYSTEM_INSTRUCTION   Instruction sent ahead of every prompt, e.g. to ask for plain text rather than
                              Markdown (unset: none).
   NERIN_RATE_LIMIT           Bridge requests per minute for each client (default ${DEFAULT_RATE_LIMIT}; the sessions of one
@@ -122,6 +129,7 @@ const BRIDGE_ONLY_VARIABLES = [
   'NERIN_UPSTREAM_URL',
   'NERIN_ACCESS_KEY',
   'NERIN_UPSTREAM_TIMEOUT_MS',
+  'NERIN_STREAM_TIMEOUT_MS',
   'NERIN_SYSTEM_INSTRUCTION',
   'NERIN_RATE_LIMIT',
   'NERIN_MAX_UPSTREAM',
@@ -160,7 +168,12 @@ function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 
   }
   const bridge = upstream === 'gemini' ? geminiBridge(env) : openaiBridge(env);
   // The page talks to the bridge on its own origin and authenticates with the bridge's access key.
-  const page = { APIKEY: bridge.accessKey, endpoint: null, replyStartTimeoutMs: replyTimeoutFromEnv(env) };
+  const page = {
+    APIKEY: bridge.accessKey,
+    endpoint: null,
+    replyStartTimeoutMs: replyTimeoutFromEnv(env),
+    streamPath: STREAM_GENERATE_TEXT_PATH,
+  };
   return { page, bridge };
 }
 
@@ -209,7 +222,7 @@ function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
     upstreamKey: checkHeaderSafeKey(upstreamKey),
     upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', env.NERIN_UPSTREAM_URL || DEFAULT_GEMINI_URL),
     ...accessKeyFromEnv(env),
-    timeoutMs: timeoutFromEnv(env),
+    ...timeoutsFromEnv(env),
     systemInstruction: env.NERIN_SYSTEM_INSTRUCTION ?? '',
     requestLimits: requestLimitsFromEnv(env),
   };
@@ -232,7 +245,7 @@ function openaiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
     upstreamKey: upstreamKey === '' ? '' : checkHeaderSafeKey(upstreamKey),
     upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', url),
     ...accessKeyFromEnv(env),
-    timeoutMs: timeoutFromEnv(env),
+    ...timeoutsFromEnv(env),
     systemInstruction: env.NERIN_SYSTEM_INSTRUCTION ?? '',
     requestLimits: requestLimitsFromEnv(env),
   };
@@ -248,8 +261,11 @@ function accessKeyFromEnv(env: NodeJS.ProcessEnv): Pick<BridgeConfig, 'accessKey
   return { accessKey: given, accessKeyGenerated: false };
 }
 
-function timeoutFromEnv(env: NodeJS.ProcessEnv): number {
-  return millisecondsFromEnv(env, 'NERIN_UPSTREAM_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUT_MS);
+function timeoutsFromEnv(env: NodeJS.ProcessEnv): Pick<BridgeConfig, 'timeoutMs' | 'streamTimeoutMs'> {
+  return {
+    timeoutMs: millisecondsFromEnv(env, 'NERIN_UPSTREAM_TIMEOUT_MS', DEFAULT_UPSTREAM_TIMEOUT_MS),
+    streamTimeoutMs: millisecondsFromEnv(env, 'NERIN_STREAM_TIMEOUT_MS', DEFAULT_STREAM_TIMEOUT_MS),
+  };
 }
 
 function replyTimeoutFromEnv(env: NodeJS.ProcessEnv): number {

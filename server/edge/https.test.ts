@@ -202,7 +202,12 @@ describe('closing', () => {
       distDir: built.dir,
       log: () => {},
       connectionLimits,
-      env: { NERIN_TLS_CERT: certificates.certFile, NERIN_TLS_KEY: certificates.keyFile },
+      // The sign-in form reads its body: its request is in progress until the body is whole.
+      env: {
+        NERIN_TLS_CERT: certificates.certFile,
+        NERIN_TLS_KEY: certificates.keyFile,
+        NERIN_PASSPHRASE: 'a passphrase for the closing test',
+      },
     });
   }
 
@@ -217,16 +222,16 @@ describe('closing', () => {
       await new Promise((resolve) => session.once('connect', resolve));
       const sessionClosed = new Promise((resolve) => session.once('close', resolve));
       sending.socket.write(
-        'POST /config.js HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n',
+        'POST /sign-in HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n',
       );
-      sending.socket.write('Content-Length: 2\r\n\r\n{');
+      sending.socket.write('Content-Length: 2\r\n\r\na');
       await new Promise((resolve) => setTimeout(resolve, 100));
 
       const closed = closing.close();
       await expect(inHandshake.closed(CUT_WITHIN_MS)).resolves.toBe('');
       await expect(unused.closed(CUT_WITHIN_MS)).resolves.toBe('');
       expect(sending.socket.destroyed).toBe(false);
-      sending.socket.write('}');
+      sending.socket.write('=');
       await expect(sending.closed(CUT_WITHIN_MS)).resolves.toMatch(/^HTTP\/1\.1 \d{3} /);
       await closed;
       await sessionClosed;

@@ -122,17 +122,20 @@ describe('connection limits', () => {
 
 describe('closing', () => {
   it('ends a connection that has not sent a request yet, and lets a request in progress have its reply', async () => {
-    const server = await serve();
+    // The sign-in form reads its body: its request is in progress until the body is whole.
+    const server = await serve({ NERIN_PASSPHRASE: 'a passphrase for the closing test' });
     const unused = await open(server);
     const sending = await open(server);
-    sending.socket.write('POST /config.js HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n');
-    sending.socket.write('Content-Length: 2\r\n\r\n{');
+    sending.socket.write(
+      'POST /sign-in HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n',
+    );
+    sending.socket.write('Content-Length: 2\r\n\r\na');
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     const closing = server.close();
     await expect(unused.closed(CUT_WITHIN_MS)).resolves.toBe('');
     expect(sending.socket.destroyed).toBe(false);
-    sending.socket.write('}');
+    sending.socket.write('=');
     await expect(sending.closed(CUT_WITHIN_MS)).resolves.toMatch(/^HTTP\/1\.1 \d{3} /);
     await closing;
   });

@@ -10,9 +10,16 @@ import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { TlsFiles } from '../config/networkConfig.ts';
 import { fairTurns } from './fairTurns.ts';
+import {
+  DEFAULT_STREAM_LIMITS,
+  isStreamGone,
+  limitHttp2Streams,
+  MAX_CONCURRENT_STREAMS,
+  type StreamLimits,
+} from './http2Streams.ts';
 
 /** Time and connection limits of the listening server. */
-export interface ServerLimits {
+export interface ServerLimits extends StreamLimits {
   /**
    * Headers and body must have arrived within this time, or the request is answered 408 and closed; with TLS, a
    * connection's handshake must be done within it too, or the connection is closed.
@@ -32,6 +39,7 @@ export const DEFAULT_LIMITS: Omit<ServerLimits, 'maxConnections'> = {
   timeoutCheckIntervalMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   perAddressConnections: 128,
+  ...DEFAULT_STREAM_LIMITS,
 };
 
 export type NodeServer = Server | Http2SecureServer;
@@ -57,14 +65,26 @@ export function createNodeServer(
   isTrustedProxy: (address: string) => boolean,
   handler: Handler,
 ): NodeServer {
-  // Requests from the same address (a trusted proxy's included) share one place in the rounds.
-  const turns = fairTurns(handler, { addressOf: (request) => request.socket.remoteAddress ?? '' });
+  // Requests from the same address (a trusted proxy's included) share one place in the rounds. A stream the
+  // client cancelled while its request waited for its turn is not handled: nobody would read the answer.
+  const turns = fairTurns(
+    (request: IncomingMessage, response: ServerResponse) => {
+      if (!isStreamGone(request)) handler(request, response);
+    },
+    { addressOf: (request) => request.socket.remoteAddress ?? '' },
+  );
   const server: NodeServer =
     tls === null
       ? createServer(turns.handle)
       : // Fastify's handler takes both kinds of request.
         createSecureServer(
-          { allowHTTP1: true, cert: tls.cert, key: tls.key, handshakeTimeout: limits.requestTimeoutMs },
+          {
+            allowHTTP1: true,
+            cert: tls.cert,
+            key: tls.key,
+            handshakeTimeout: limits.requestTimeoutMs,
+            settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
+          },
           turns.handle as unknown as Http2Handler,
         );
   // An HTTP/2 server with allowHTTP1 applies these to its HTTP/1.1 connections; read when it starts listening.
@@ -76,6 +96,7 @@ export function createNodeServer(
   } satisfies HttpTimeouts);
   server.maxConnections = limits.maxConnections;
   if (tls !== null) {
+    limitHttp2Streams(server as Http2SecureServer, limits, isTrustedProxy);
     const sessions = new Set<ServerHttp2Session>();
     (server as Http2SecureServer).on('session', (session) => {
       sessions.add(session);

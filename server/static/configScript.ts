@@ -5,7 +5,8 @@ export function renderConfigScript(config: ServedPageConfig): string {
   const global = `globalThis.${PAGE_CONFIG_GLOBAL}`;
   if (config.endpoint === null) {
     // The browser knows the origin it loaded the page from, also behind a proxy that terminates TLS.
-    const json = scriptSafeJson({ APIKEY: config.APIKEY, replyStartTimeoutMs: config.replyStartTimeoutMs });
+    const { endpoint: _, ...fields } = config;
+    const json = scriptSafeJson(fields);
     return `${global} = Object.freeze({ ...${json}, endpoint: globalThis.location.origin });\n`;
   }
   return `${global} = Object.freeze(${scriptSafeJson(config)});\n`;

@@ -6,6 +6,8 @@ import {
   type MouseEvent,
   memo,
   type PointerEvent,
+  type RefObject,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -13,6 +15,7 @@ import {
 import type { MarlAIController } from '../../core/MarlAIController.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
 import { BubbleGestures } from './bubbleGestures.ts';
+import { useFollowNewest } from './followNewest.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 
 // Full runs of bubbles keep equal props, so an append re-renders only the last run and its new bubble; a run
@@ -25,6 +28,8 @@ interface MessageColumnProps {
   readonly controller: MarlAIController;
   readonly onCopy: (message: MarlModel) => void;
   readonly onOpenLink: (message: MarlModel) => void;
+  /** The scroll view the column sits in, kept on the newest message as the conversation grows. */
+  readonly scrollRef: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -36,9 +41,17 @@ export const MessageColumn = observer(function MessageColumn({
   controller,
   onCopy,
   onOpenLink,
+  scrollRef,
 }: MessageColumnProps) {
   const list = controller.historyList;
   const count = list.length;
+  const columnRef = useRef<HTMLDivElement>(null);
+  const bubbleAt = useCallback(
+    (index: number) =>
+      columnRef.current?.children[Math.floor(index / RUN_LENGTH)]?.children[index % RUN_LENGTH],
+    [],
+  );
+  useFollowNewest(scrollRef, list, bubbleAt);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
   const handlers = useBubbleHandlers(list, onCopy, onOpenLink, setFocusedIndex);
@@ -50,7 +63,7 @@ export const MessageColumn = observer(function MessageColumn({
   }
   return (
     // biome-ignore lint/a11y/useSemanticElements: the items sit inside runs of bubbles, which <ul> does not allow
-    <div role="list" className="message-column" aria-label="Messages" {...handlers}>
+    <div role="list" className="message-column" aria-label="Messages" ref={columnRef} {...handlers}>
       {runs}
     </div>
   );

@@ -47,23 +47,7 @@ export interface UpstreamClient {
  * up with the call, rather than left to the system's own limit of minutes.
  */
 export async function upstreamClient(upstream: Upstream, timeoutMs: number): Promise<UpstreamClient> {
-  // Loaded with the bridge only: the HTTP client is a large module, and a server without the bridge would
-  // pay for it at every start.
-  const { Pool } = await import('undici');
-  const { origin, pathname, search } = new URL(upstream.url);
-  const target: Target = {
-    pool: new Pool(origin, {
-      keepAliveTimeout: IDLE_CONNECTION_MS,
-      // How much sooner than a service's Keep-Alive hint an idle connection is closed.
-      keepAliveTimeoutThreshold: 1_000,
-      // The exchange's own time limit is the one that answers the caller; the connection attempt, which a
-      // cancelled call cannot abort, ends by the same time.
-      connectTimeout: timeoutMs,
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    }),
-    path: `${pathname}${search}`,
-  };
+  const target = await upstreamTarget(upstream.url, timeoutMs);
   return {
     async ask(textRequest, options) {
       const request = upstream.request(textRequest);
@@ -82,10 +66,32 @@ export async function upstreamClient(upstream: Upstream, timeoutMs: number): Pro
     },
   };
 }
-interface Target {
+
+export interface Target {
   readonly pool: Pool;
   /** The path and query of the service's address. */
   readonly path: string;
+}
+
+/** Connections to the service at `url`, kept open between calls, and the path every call posts to. */
+export async function upstreamTarget(url: string, timeoutMs: number): Promise<Target> {
+  // Loaded with the bridge only: the HTTP client is a large module, and a server without the bridge would
+  // pay for it at every start.
+  const { Pool } = await import('undici');
+  const { origin, pathname, search } = new URL(url);
+  return {
+    pool: new Pool(origin, {
+      keepAliveTimeout: IDLE_CONNECTION_MS,
+      // How much sooner than a service's Keep-Alive hint an idle connection is closed.
+      keepAliveTimeoutThreshold: 1_000,
+      // The exchange's own time limit is the one that answers the caller; the connection attempt, which a
+      // cancelled call cannot abort, ends by the same time.
+      connectTimeout: timeoutMs,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    }),
+    path: `${pathname}${search}`,
+  };
 }
 
 interface RawReply {
@@ -181,7 +187,7 @@ function exchange(request: UpstreamRequest, options: ExchangeOptions, target: Ta
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-function utf8(body: Buffer): string {
+export function utf8(body: Buffer): string {
   try {
     return UTF8.decode(body);
   } catch {
@@ -189,7 +195,7 @@ function utf8(body: Buffer): string {
   }
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -198,7 +204,7 @@ function parseJson(text: string): unknown {
 }
 
 /** The network error names addresses and ports of the server's own network: for the log only. */
-function unreachable(error: Error): BridgeError {
+export function unreachable(error: Error): BridgeError {
   const code = (error as NodeJS.ErrnoException).code;
   return new BridgeError(
     502,

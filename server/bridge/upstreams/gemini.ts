@@ -15,7 +15,13 @@ export const GEMINI_HARM_CATEGORIES: Partial<Readonly<Record<HarmCategory, strin
 };
 
 /** Finish reasons for which Gemini withheld a candidate's text, as generateText's filters did. */
-const WITHHELD = new Set(['SAFETY', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'IMAGE_SAFETY']);
+export const WITHHELD: ReadonlySet<string> = new Set([
+  'SAFETY',
+  'BLOCKLIST',
+  'PROHIBITED_CONTENT',
+  'SPII',
+  'IMAGE_SAFETY',
+]);
 
 /** Google's Gemini API, method generateContent; the key travels in a header, never in the URL. */
 export function geminiUpstream(
@@ -80,7 +86,7 @@ export function geminiUpstream(
   };
 }
 
-function filterFor(reason: string, what: string): ContentFilter {
+export function filterFor(reason: string, what: string): ContentFilter {
   return {
     reason: reason === 'SAFETY' ? 'SAFETY' : 'OTHER',
     message: `${what} (Gemini's reason ${reason}).`,

@@ -1,0 +1,175 @@
+import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import type { MarlModel } from '../../core/MarlModel.ts';
+
+// Room left between a message brought into view and the edge of the scroll view.
+const EDGE_GAP_PX = 16;
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+// Signs that the user is moving the view.
+const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+
+/** A vertical span in the scroll view's content, in pixels from its top. */
+export interface Span {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * The scroll position that shows `message` in a view `viewHeight` high: its bottom at the view's bottom, or its
+ * top at the view's top when it is taller than the view, so that a long message is read from its start.
+ */
+export function scrollTopShowing(message: Span, viewHeight: number, maxScrollTop: number): number {
+  const top = Math.min(message.top - EDGE_GAP_PX, message.bottom + EDGE_GAP_PX - viewHeight);
+  return Math.max(0, Math.min(top, maxScrollTop));
+}
+
+interface Aim {
+  /** The bubble kept in view, as it is laid out and resized. */
+  readonly bubble: Element;
+  /** The scroll position last asked for. */
+  top: number;
+  /** How far the view was from `top` at its last scroll. */
+  distanceLeft: number;
+}
+
+/** A bubble just added, to be followed once it is laid out if `shouldFollow` then says so. */
+interface Arrival {
+  readonly bubble: Element;
+  readonly shouldFollow: () => boolean;
+}
+
+/**
+ * Keeps one bubble of a scroll view in view: it is scrolled to when it has arrived, and again each time it is laid
+ * out anew (a run of bubbles drawn for the first time, a picture or font arriving, a narrower window), until
+ * something else moves the view: wheel, touch, keys, a press on the scroll bar or a scroll away from the place
+ * asked for. While a glide is under way, the view is judged where it will end, so that a message that arrives
+ * mid-glide is known to follow one in view. Bubbles are measured once the browser has laid them out (in its
+ * resize observations, before the paint), never in the middle of a render, which would lay out the page twice.
+ */
+export class NewestFollower {
+  readonly #scroller: HTMLElement;
+  readonly #resizes = new ResizeObserver(() => this.#settle());
+  #aim: Aim | undefined;
+  #arrival: Arrival | undefined;
+  readonly #release = () => {
+    if (this.#aim !== undefined) this.#resizes.unobserve(this.#aim.bubble);
+    this.#aim = undefined;
+  };
+  // A glide only closes in on its target: a scroll that opens the distance again is someone else's.
+  readonly #watchScroll = () => {
+    const aim = this.#aim;
+    if (aim === undefined) return;
+    const distance = Math.abs(aim.top - this.#scroller.scrollTop);
+    if (distance > aim.distanceLeft + 1) this.#release();
+    else aim.distanceLeft = distance;
+  };
+
+  constructor(scroller: HTMLElement) {
+    this.#scroller = scroller;
+    for (const type of USER_SCROLL_EVENTS) scroller.addEventListener(type, this.#release, { passive: true });
+    scroller.addEventListener('scroll', this.#watchScroll, { passive: true });
+  }
+
+  dispose(): void {
+    this.#resizes.disconnect();
+    for (const type of USER_SCROLL_EVENTS) this.#scroller.removeEventListener(type, this.#release);
+    this.#scroller.removeEventListener('scroll', this.#watchScroll);
+  }
+
+  /** Whether some of `bubble` is within the view (where the view is headed, while it glides there). */
+  isInView(bubble: Element): boolean {
+    const span = this.#spanOf(bubble);
+    const viewTop = this.#aim?.top ?? this.#scroller.scrollTop;
+    return span.bottom > viewTop && span.top < viewTop + this.#scroller.clientHeight;
+  }
+
+  /**
+   * Once `bubble` is laid out, scrolls so that it is in view, top first when it is taller than the view, and
+   * keeps it there; glides unless motion is reduced. `shouldFollow` is asked first, at that moment.
+   */
+  follow(bubble: Element, shouldFollow: () => boolean = () => true): void {
+    // One still waiting for its layout is followed by this one: if it was to be followed, so is this.
+    const waiting = this.#arrival;
+    if (waiting !== undefined && waiting.bubble !== this.#aim?.bubble)
+      this.#resizes.unobserve(waiting.bubble);
+    const ask = waiting === undefined ? shouldFollow : () => waiting.shouldFollow() || shouldFollow();
+    this.#arrival = { bubble, shouldFollow: ask };
+    this.#resizes.observe(bubble);
+    // A bubble in a run the browser skips (far from the view) is not observed until it is drawn.
+    requestAnimationFrame(() => this.#settle());
+  }
+
+  #settle(): void {
+    const arrival = this.#arrival;
+    this.#arrival = undefined;
+    if (arrival !== undefined) {
+      if (arrival.shouldFollow()) {
+        if (this.#aim?.bubble !== arrival.bubble) this.#release();
+        this.#aim = { bubble: arrival.bubble, top: this.#scroller.scrollTop, distanceLeft: 0 };
+      } else if (this.#aim?.bubble !== arrival.bubble) {
+        this.#resizes.unobserve(arrival.bubble);
+      }
+    }
+    this.#reaim();
+  }
+
+  #reaim(): void {
+    const aim = this.#aim;
+    const scroller = this.#scroller;
+    if (aim === undefined) return;
+    const top = scrollTopShowing(
+      this.#spanOf(aim.bubble),
+      scroller.clientHeight,
+      scroller.scrollHeight - scroller.clientHeight,
+    );
+    if (top === aim.top) return;
+    aim.top = top;
+    aim.distanceLeft = Math.abs(top - scroller.scrollTop);
+    const isMotionReduced = window.matchMedia(REDUCED_MOTION).matches;
+    scroller.scrollTo({ top, behavior: isMotionReduced ? 'instant' : 'smooth' });
+  }
+
+  #spanOf(bubble: Element): Span {
+    const scroller = this.#scroller;
+    const offset = bubble.getBoundingClientRect();
+    const origin = scroller.getBoundingClientRect().top + scroller.clientTop - scroller.scrollTop;
+    return { top: offset.top - origin, bottom: offset.bottom - origin };
+  }
+}
+
+/**
+ * Keeps the chat's scroll view on the conversation as it grows: a send (a new message of the user's) brings the
+ * newest message into view, and so does an answer that arrives while the message before it is in view; when the
+ * user has scrolled away from the newest message, an answer moves nothing. `messages` is the column's list and
+ * `bubbleAt` finds the bubble drawn for a message; the hook acts after each render in which the list grew.
+ */
+export function useFollowNewest(
+  scrollRef: RefObject<HTMLElement | null>,
+  messages: readonly MarlModel[],
+  bubbleAt: (index: number) => Element | undefined,
+): void {
+  // Made on first use: a child's first layout effect runs before its parent's ref is set.
+  const follower = useRef<NewestFollower | undefined>(undefined);
+  useEffect(
+    () => () => {
+      follower.current?.dispose();
+      follower.current = undefined;
+    },
+    [],
+  );
+
+  const count = messages.length;
+  const shownCount = useRef(count);
+  useLayoutEffect(() => {
+    const before = shownCount.current;
+    shownCount.current = count;
+    const scroller = scrollRef.current;
+    const newest = bubbleAt(count - 1);
+    if (count <= before || scroller === null || newest === undefined) return;
+    follower.current ??= new NewestFollower(scroller);
+    const current = follower.current;
+    const isSend = messages.slice(before).some((message) => message.system === 'user');
+    const previous = before === 0 ? undefined : bubbleAt(before - 1);
+    // An append leaves the bubbles above it where they were, so the one before can be judged after it.
+    current.follow(newest, () => isSend || previous === undefined || current.isInView(previous));
+  }, [scrollRef, count, messages, bubbleAt]);
+}
