@@ -20,9 +20,12 @@ export const KEPT_APPEND_RATIO_GOAL = 1.2;
 
 export interface KeptFigures {
   readonly cpuRate: number;
-  /** Navigation to the prompt field and Send usable: keep off, then on with each level kept. */
+  /**
+   * Navigation to the prompt field and Send usable: keep off, then on with each level kept; and to the frame
+   * that shows every kept message.
+   */
   readonly startOff: Spread;
-  readonly start: readonly { readonly kept: number; readonly usable: Spread }[];
+  readonly start: readonly { readonly kept: number; readonly usable: Spread; readonly shown: Spread }[];
   /** A canned exchange appended to the time both its records are committed, at each level. */
   readonly append: readonly { readonly kept: number; readonly committed: Spread }[];
 }
@@ -61,9 +64,12 @@ async function startRun(browser: Browser, appUrl: string, cpuRate: number, kept:
   try {
     const usable = await app.page.evaluate(() => window.__bench?.interactiveAt ?? Number.NaN);
     if (kept !== undefined) {
-      await app.page.waitForFunction((count) => window.__bench?.messageCount() === count, kept);
+      await app.page.waitForFunction((count) => window.__bench?.messageCount() === count, kept, {
+        polling: 'raf',
+      });
     }
-    return { app, usable };
+    const shown = await app.page.evaluate(() => performance.now());
+    return { app, usable, shown };
   } catch (error) {
     await app.close();
     throw error;
@@ -118,6 +124,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
       const label = cpuRate === 1 ? 'unthrottled' : `CPU ${cpuRate}× slower`;
       const startOff: number[] = [];
       const start = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
+      const shownAt = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
       const append = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
       progress(`kept conversation, ${label}: starts and appends at ${KEPT_LEVELS.join(' and ')} kept`);
       // Interleaved, so that a change in the machine's load touches every level alike; the first round warms up.
@@ -126,7 +133,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
         await off.app.close();
         if (round > 0) startOff.push(off.usable);
         for (const kept of KEPT_LEVELS) {
-          const { app, usable } = await startRun(browser, server.url, cpuRate, kept);
+          const { app, usable, shown } = await startRun(browser, server.url, cpuRate, kept);
           try {
             // Once the start's own work is over, the median of a few appends.
             await quiet(app.page);
@@ -137,6 +144,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
             }
             if (round > 0) {
               start.get(kept)?.push(usable);
+              shownAt.get(kept)?.push(shown);
               append.get(kept)?.push(spread(costs).median);
             }
           } finally {
@@ -147,7 +155,11 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
       figures.push({
         cpuRate,
         startOff: spread(startOff),
-        start: KEPT_LEVELS.map((kept) => ({ kept, usable: spread(start.get(kept) ?? []) })),
+        start: KEPT_LEVELS.map((kept) => ({
+          kept,
+          usable: spread(start.get(kept) ?? []),
+          shown: spread(shownAt.get(kept) ?? []),
+        })),
         append: KEPT_LEVELS.map((kept) => ({ kept, committed: spread(append.get(kept) ?? []) })),
       });
     }
@@ -173,6 +185,7 @@ export function formatKeptConversation(figures: readonly KeptFigures[]): string 
     const appendRatio = appendFull.committed.median / appendNone.committed.median;
     lines.push(
       `  CPU ${figure.cpuRate}×: usable with keep off ${range(figure.startOff)}, on with 0 kept ${range(none.usable)}, with 10,000 kept ${range(full.usable)}: ${ms(later)} later (goal ≤ ${KEPT_START_GOAL_MS} ms at 4×)`,
+      `          every kept message drawn by ${range(none.shown)} with 0 kept, ${range(full.shown)} with 10,000 (taps held until then; typing goes on)`,
       `          append committed at 0 kept ${range(appendNone.committed)}, at 10,000 kept ${range(appendFull.committed)}: ratio ${appendRatio.toFixed(2)} (goal ≤ ${KEPT_APPEND_RATIO_GOAL})`,
     );
   }

@@ -1,11 +1,11 @@
-import { reaction, runInAction } from 'mobx';
+import { Reaction } from 'mobx';
 import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
-import { createWebStorageKeptHint, type KeptHint } from '../platform/keptHint.ts';
+import { lazyChunk } from '../platform/lazyChunk.ts';
 import { createConsoleLog } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
@@ -17,23 +17,18 @@ import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
-import type { KeptOpening } from './keep/ConversationKeeper.ts';
+import type { ShowKept } from './keep/keepConversation.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
 
 export const APP_TITLE = 'NERIN AI';
 
-const keptHint = createWebStorageKeptHint(globalThis);
-// A kept store that takes longer to read than this is left for the start to go on without.
-const KEPT_READ_TIMEOUT_MS = 3000;
-const loadKeeping = () => import('./keep/keepConversation.ts');
-
-/** What a start with "Keep conversation" on found kept, read while the screen is taken over. */
-interface KeptStart {
-  readonly hint: KeptHint;
-  readonly opening: KeptOpening | undefined;
-  readonly keeping: Awaited<ReturnType<typeof loadKeeping>> | undefined;
+/** What public/kept-theme.js found before the first frame: the kept theme, while "Keep conversation" is on. */
+interface KeptHintScope {
+  readonly __nerinKeptHint?: unknown;
 }
+const KEPT_DARK_CLASS_SET_BY_PAGE = 'kept-dark';
+const keepingChunk = lazyChunk('keepConversation', () => import('./keep/keepConversation.ts'));
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
@@ -76,7 +71,7 @@ function setUpApp(services: ShellServices) {
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
  * and voice input prepared only once. Setting changes reach the screens through the settings' observables alone.
  */
-export function MyApp({ keptStart }: { readonly keptStart?: Promise<KeptStart> | undefined }) {
+export function MyApp({ keptStart }: { readonly keptStart?: Promise<ShowKept> | undefined }) {
   const [app] = useState(() => setUpApp(createBrowserServices(new MyController())));
   // After the first commit, when the field holds what was typed before the script ran; with a conversation
   // kept, once it is shown, so that a prompt sent early follows it.
@@ -88,10 +83,18 @@ export function MyApp({ keptStart }: { readonly keptStart?: Promise<KeptStart> |
     }
     let stop: (() => void) | undefined;
     void keptStart
-      .then((kept) => showKept(app.services, kept))
-      .then((stopKeeping) => {
-        stop = stopKeeping;
-      })
+      .then((show) => show(app.services))
+      .then(
+        (stopKeeping) => {
+          stop = stopKeeping;
+        },
+        (error: unknown) => {
+          // Shown as a start with nothing kept: the store stays as it is, and the next flip of the switch keeps.
+          app.services.log.line(`The kept conversation cannot be shown: ${describeError(error)}`);
+          document.documentElement.classList.remove(KEPT_DARK_CLASS_SET_BY_PAGE);
+          stop = keepWhenFlipped(app.services);
+        },
+      )
       .finally(() => replayEarlyTaps(scope));
     return () => stop?.();
   }, [app, keptStart]);
@@ -102,57 +105,26 @@ export function MyApp({ keptStart }: { readonly keptStart?: Promise<KeptStart> |
   return <AppShell services={app.services} homePage={app.homePage} />;
 }
 
-function keeperServices({ settings, banners, log }: ShellServices) {
-  return { settings, controller: registry.find(MarlAIController), banners, log, hint: keptHint };
-}
-
-/**
- * Keeps the conversation once the switch is flipped: the part that keeps it is loaded only then. Returns the
- * end of waiting and keeping.
- */
+/** Keeps the conversation once the switch is flipped: the part that keeps it is loaded only then. */
 function keepWhenFlipped(services: ShellServices): () => void {
-  let stopKeeper: (() => void) | undefined;
-  const stopWaiting = reaction(
-    () => services.settings.isKeepConversationMode,
-    () => {
-      stopWaiting();
-      loadKeeping()
-        .then((keeping) => {
-          stopKeeper = keeping.createBrowserKeeper(keeperServices(services)).followSwitch(true);
-        })
-        .catch((error: unknown) =>
-          services.log.line(`The conversation cannot be kept: ${describeError(error)}`),
-        );
-    },
-  );
-  return () => {
-    stopWaiting();
-    stopKeeper?.();
-  };
-}
-
-/** Shows what a start found kept, then keeps the conversation while the switch stays on. */
-async function showKept(services: ShellServices, kept: KeptStart): Promise<() => void> {
-  if (kept.keeping !== undefined && kept.opening !== undefined) {
-    const keeper = kept.keeping.createBrowserKeeper(keeperServices(services));
-    await keeper.resume(kept.opening, kept.hint);
-    return keeper.followSwitch(false);
-  }
-  // The keeping part could not be loaded: the switch shows what the hint says, and its next flip tries again.
-  runInAction(() => {
-    services.settings.isKeepConversationMode = true;
-    services.settings.changeThemeMode(kept.hint);
+  let stopKeeping: (() => void) | undefined;
+  // The observer's own reaction, which the page has anyway: a first flip ends the waiting.
+  const waiting = new Reaction('Keep conversation flipped', () => {
+    waiting.dispose();
+    keepingChunk
+      .load()
+      .then((keeping) => {
+        stopKeeping = keeping.keepFromNow(services);
+      })
+      .catch((error: unknown) =>
+        services.log.line(`The conversation cannot be kept: ${describeError(error)}`),
+      );
   });
-  return keepWhenFlipped(services);
-}
-
-async function readKeptStart(hint: KeptHint): Promise<KeptStart> {
-  try {
-    const keeping = await loadKeeping();
-    return { hint, keeping, opening: await keeping.openBrowserKept(KEPT_READ_TIMEOUT_MS) };
-  } catch {
-    return { hint, keeping: undefined, opening: undefined };
-  }
+  waiting.track(() => services.settings.isKeepConversationMode);
+  return () => {
+    waiting.dispose();
+    stopKeeping?.();
+  };
 }
 
 /**
@@ -162,8 +134,12 @@ async function readKeptStart(hint: KeptHint): Promise<KeptStart> {
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  const hint = keptHint.read();
-  hydrateRoot(container, <MyApp keptStart={hint === undefined ? undefined : readKeptStart(hint)} />);
+  const hint = (globalThis as KeptHintScope).__nerinKeptHint;
+  const keptStart =
+    hint === 'light' || hint === 'dark'
+      ? keepingChunk.load().then((keeping) => keeping.readKept(hint))
+      : undefined;
+  hydrateRoot(container, <MyApp keptStart={keptStart} />);
 }
 
 main();

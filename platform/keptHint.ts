@@ -13,7 +13,7 @@ export interface KeptHintStore {
 }
 
 export const KEPT_HINT_KEY = 'nerin-ai-kept';
-/** Set on the root element by public/kept-theme.js: the start screen is drawn dark until the app takes over. */
+/** Set on the root element by public/kept-theme.js (and lib/main.tsx names it too): the start screen is dark. */
 export const KEPT_DARK_CLASS = 'kept-dark';
 
 interface HintScope {
@@ -30,6 +30,15 @@ function storageOf(scope: HintScope): Storage | undefined {
   }
 }
 
+function readKeptHint(scope: HintScope): KeptHint | undefined {
+  try {
+    const value = storageOf(scope)?.getItem(KEPT_HINT_KEY);
+    return value === 'light' || value === 'dark' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The hint in Web Storage. Every failure to read or write it is taken as no hint: the conversation is then
  * still kept in IndexedDB, and only the next start's first frame may be light.
@@ -38,14 +47,7 @@ export function createWebStorageKeptHint(scope: HintScope): KeptHintStore {
   const showDark = (isDark: boolean) =>
     scope.document?.documentElement.classList.toggle(KEPT_DARK_CLASS, isDark);
   return {
-    read() {
-      try {
-        const value = storageOf(scope)?.getItem(KEPT_HINT_KEY);
-        return value === 'light' || value === 'dark' ? value : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    read: () => readKeptHint(scope),
     write(hint) {
       // The class follows at once, so that it never holds the screen dark after a switch to light.
       showDark(hint === 'dark');

@@ -1,4 +1,4 @@
-import { compareStructural, type IArraySplice, observe, reaction, runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import type { Banners } from '../../platform/banners.ts';
 import type { KeptHint, KeptHintStore } from '../../platform/keptHint.ts';
 import {
@@ -88,6 +88,10 @@ function settingsOf(settings: MyController): KeptSettingsValue {
     isFollowUpMode: settings.isFollowUpMode,
     isBuiltInAnswersMode: settings.isBuiltInAnswersMode,
   };
+}
+
+function isSameSettings(a: KeptSettingsValue, b: KeptSettingsValue): boolean {
+  return (Object.keys(a) as (keyof KeptSettingsValue)[]).every((name) => a[name] === b[name]);
 }
 
 /**
@@ -211,11 +215,16 @@ export class ConversationKeeper {
   #watch(connection: KeptStoreConnection): void {
     this.#connection = connection;
     const { settings, controller, hint } = this.#services;
-    const stopMessages = observe(controller.historyList, (change) => {
-      if (change.type !== 'splice') return;
-      const added = (change as IArraySplice<MarlModel>).added;
-      if (added.length > 0) this.#write(connection, added);
-    });
+    // The history is only ever appended to: what lies past the length kept so far is new.
+    let keptLength = controller.historyList.length;
+    const stopMessages = reaction(
+      () => controller.historyList.length,
+      (length) => {
+        const added = controller.historyList.slice(keptLength, length);
+        keptLength = length;
+        if (added.length > 0) this.#write(connection, added);
+      },
+    );
     const stopSettings = reaction(
       () => settingsOf(settings),
       (kept) => {
@@ -223,7 +232,7 @@ export class ConversationKeeper {
         connection.putSettings(kept).catch((error: unknown) => this.#failWhileKeeping(connection, error));
       },
       // At once too: a setting changed while the store was being opened and filled is kept now.
-      { equals: compareStructural, fireImmediately: true },
+      { equals: isSameSettings, fireImmediately: true },
     );
     this.#stopWatching = () => {
       stopMessages();
