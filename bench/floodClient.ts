@@ -1,11 +1,16 @@
-import { Agent, request } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 
 /** What the flood does; it runs in a process of its own so that its work does not delay the probe's timings. */
 export interface FloodPlan {
-  readonly kind: 'bundle' | 'slow-headers';
+  /** `requests`: the path again and again with brotli over kept-alive connections; `slow-headers`: never done. */
+  readonly kind: 'requests' | 'slow-headers';
+  /** http:// or, for `requests`, https:// on loopback. */
   readonly url: string;
   readonly path: string;
+  /** PEM of the CA that signed an https:// server's certificate. */
+  readonly ca?: string | undefined;
   /** Source addresses, all 127.0.0.x, each holding `perAddress` connections. */
   readonly addresses: readonly string[];
   readonly perAddress: number;
@@ -23,9 +28,11 @@ export interface FloodResult {
 
 const LOOPBACK_SOURCE = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
-/** Clients that ask for the bundle with brotli again and again over kept-alive connections. */
-async function bundleFlood(plan: FloodPlan, until: number): Promise<FloodResult> {
-  const { hostname, port } = new URL(plan.url);
+/** Clients that ask for the path with brotli again and again over kept-alive connections. */
+async function requestFlood(plan: FloodPlan, until: number): Promise<FloodResult> {
+  const { hostname, port, protocol } = new URL(plan.url);
+  const isHttps = protocol === 'https:';
+  const send = isHttps ? httpsRequest : httpRequest;
   let completed = 0;
   let failed = 0;
   const startedAt = Date.now();
@@ -33,13 +40,14 @@ async function bundleFlood(plan: FloodPlan, until: number): Promise<FloodResult>
   let answeredConnections = 0;
   let allAnsweredMs: number | null = null;
   const total = plan.addresses.length * plan.perAddress;
-  const agents = plan.addresses.map(
-    (localAddress) => new Agent({ keepAlive: true, maxSockets: plan.perAddress, localAddress }),
-  );
-  const ask = (agent: Agent) =>
+  const agents = plan.addresses.map((localAddress) => {
+    const options = { keepAlive: true, maxSockets: plan.perAddress, localAddress };
+    return isHttps ? new HttpsAgent({ ...options, ca: plan.ca }) : new HttpAgent(options);
+  });
+  const ask = (agent: HttpAgent) =>
     new Promise<void>((resolve) => {
       let connection: object | undefined;
-      const outgoing = request(
+      const outgoing = send(
         { host: hostname, port, path: plan.path, agent, headers: { 'accept-encoding': 'br' } },
         (response) => {
           response.resume();
@@ -67,7 +75,7 @@ async function bundleFlood(plan: FloodPlan, until: number): Promise<FloodResult>
       });
       outgoing.end();
     });
-  const client = async (agent: Agent) => {
+  const client = async (agent: HttpAgent) => {
     while (Date.now() < until) await ask(agent);
   };
   await Promise.all(agents.flatMap((agent) => Array.from({ length: plan.perAddress }, () => client(agent))));
@@ -110,7 +118,7 @@ if (process.send !== undefined) {
     throw new Error('The flood is sent from loopback addresses only.');
   }
   const until = Date.now() + plan.durationMs;
-  const result = await (plan.kind === 'bundle' ? bundleFlood(plan, until) : slowHeaderFlood(plan, until));
+  const result = await (plan.kind === 'requests' ? requestFlood(plan, until) : slowHeaderFlood(plan, until));
   process.send(result);
   process.disconnect();
 }

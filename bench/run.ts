@@ -36,7 +36,7 @@ import {
   type RemoteLevel,
 } from './results.ts';
 import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
-import { formatServerFlood, measureServerFlood } from './serverFlood.ts';
+import { formatServerFlood, measureServerFlood, parseFloodNames } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
 import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
 
@@ -51,7 +51,7 @@ const quick = process.argv.includes('--quick');
  * `limits` (the fair-use limits in memory and in Redis), `kept` (starts and appends with the conversation kept),
  * `start` (`npm start` with an up-to-date build) or
  * `server` (the server under a flood, and its Observatory grade; `--app-root <checkout>` measures another
- * checkout's server).
+ * checkout's server, `--floods <name,…>` runs only those floods, without the Observatory).
  */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
@@ -353,6 +353,12 @@ if (only === undefined || only === 'limits') {
 if (only === undefined || only === 'server') {
   const rootAt = process.argv.indexOf('--app-root');
   const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);
-  process.stdout.write(formatServerFlood(await measureServerFlood({ quick, progress, appRoot })));
-  process.stdout.write(formatServerAttacks(await measureServerAttacks({ quick, progress, appRoot })));
+  const floodsAt = process.argv.indexOf('--floods');
+  const floods = floodsAt === -1 ? undefined : parseFloodNames(process.argv[floodsAt + 1] ?? '');
+  process.stdout.write(
+    formatServerFlood(await measureServerFlood({ quick, progress, appRoot, only: floods })),
+  );
+  if (floods === undefined) {
+    process.stdout.write(formatServerAttacks(await measureServerAttacks({ quick, progress, appRoot })));
+  }
 }

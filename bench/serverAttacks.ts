@@ -2,7 +2,8 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { makeTestCertificates } from '../test/tlsFiles.ts';
 import type { AttackPlan, AttackResult } from './attackClient.ts';
-import { percentile, probe, rssMb, serveApp } from './serverFlood.ts';
+import { rssMb, serveApp } from './servedApp.ts';
+import { percentile, probe } from './serverFlood.ts';
 
 /** Node's request time-out of the served app: a stream left behind by a cancel would fire after it. */
 const REQUEST_TIMEOUT_MS = 30_000;

@@ -81,6 +81,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   const app = Fastify({
     logger: false,
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
+    // The bridge's routes take a model name of any length, as the request's own size limits allow it; the
+    // router's default cap (100) would answer a longer one with the 404.
+    routerOptions: { maxParamLength: Number.MAX_SAFE_INTEGER },
     // Fastify types its factory as an HTTP/1.1 server; the HTTP/2 one takes the same handler.
     serverFactory: (handler) =>
       createNodeServer(network.tls, connectionLimits, (address) => isProxy(address, 0), handler) as Server,

@@ -16,16 +16,26 @@ export interface TestCertificates {
   remove(): void;
 }
 
+/** The server certificate's key: ECDSA P-256 as the README's commands make, or RSA 2048 as some tools do. */
+export type TestKeyType = 'ecdsa-p256' | 'rsa-2048';
+
+const NEW_KEY: Record<TestKeyType, readonly string[]> = {
+  'ecdsa-p256': ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+  'rsa-2048': ['-newkey', 'rsa:2048', '-nodes'],
+};
+
 /** Makes a CA and a certificate for `dnsNames` and 127.0.0.1 with Debian's openssl; valid for two days. */
-export function makeTestCertificates(dnsNames: readonly string[]): TestCertificates {
+export function makeTestCertificates(
+  dnsNames: readonly string[],
+  keyType: TestKeyType = 'ecdsa-p256',
+): TestCertificates {
   const dir = mkdtempSync(join(tmpdir(), 'nerin-tls-'));
   const file = (name: string) => join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   openssl(
     'req',
     '-x509',
-    ...ecKey,
+    ...NEW_KEY['ecdsa-p256'],
     '-keyout',
     file('ca-key.pem'),
     '-out',
@@ -41,7 +51,7 @@ export function makeTestCertificates(dnsNames: readonly string[]): TestCertifica
   );
   openssl(
     'req',
-    ...ecKey,
+    ...NEW_KEY[keyType],
     '-keyout',
     file('key.pem'),
     '-out',

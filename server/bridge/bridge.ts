@@ -19,7 +19,8 @@ import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
-import { STREAM_GENERATE_TEXT_ROUTE, STREAM_GENERATE_TEXT_URL, serveStream } from './bridgeStream.ts';
+import { serveStream } from './bridgeStream.ts';
+import { registerMethods, type ServiceMethod } from './serviceMethods.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { geminiStreamUpstream } from './upstreams/geminiStream.ts';
@@ -32,11 +33,7 @@ export const MAX_REQUEST_BYTES = 1024 * 1024;
 /** Every route of the service starts here; anything under it that the bridge does not serve is a JSON 404. */
 export const SERVICE_PREFIX = '/v1beta2';
 
-const GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):generateText$/;
-/** generateText as a route of its own: with its stream, the routes of the service that read a body. */
-const GENERATE_TEXT_URL = `${SERVICE_PREFIX}/models/:model(^[^/:]+)::generateText`;
-const MODEL_ROUTE = /^\/v1beta2\/models\/([^/:]+)$/;
-const MODELS_ROUTE = '/v1beta2/models';
+const MODELS_PATH = `${SERVICE_PREFIX}/models`;
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
 const LISTED_MODELS = ['text-bison-001'] as const;
 
@@ -93,7 +90,10 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
   };
 
   app.setErrorHandler((error: FastifyError | BridgeError, request, reply) => {
-    const masked = reported(error instanceof BridgeError ? error : requestFailure(error), request);
+    const masked = reported(
+      error instanceof BridgeError ? error : requestFailure(error, request.routeOptions.bodyLimit),
+      request,
+    );
     return reply
       .code(masked.code)
       .type(JSON_CONTENT_TYPE)
@@ -119,44 +119,56 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       };
     };
 
-  const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const path = request.url.split('?', 1)[0] ?? '';
-    if (STREAM_GENERATE_TEXT_ROUTE.test(path) && request.method === 'POST') {
-      return serveStream(request, reply, { client: streams, config, reported, cancellable });
-    }
-    const encoding = enumEncoding(request.query as Record<string, unknown>);
-    const generate = GENERATE_TEXT_ROUTE.exec(path);
-    if (generate !== null && request.method === 'POST') {
-      const textRequest = readTextRequest(
-        request.headers['content-type'],
-        request.body,
-        config.requestLimits,
-      );
-      const response = await upstream.ask(textRequest, {
-        timeoutMs: config.timeoutMs,
-        cancellable: cancellable(reply),
-      });
-      // An upstream that echoes its request could hand back its own key; the key's characters need no
-      // escaping in JSON, so it is masked in the text as sent.
-      return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
-    }
-    if (path === MODELS_ROUTE && request.method === 'GET') {
-      return sendJson(reply, modelListJson(LISTED_MODELS.map((name) => modelResource(name, config))));
-    }
-    const model = MODEL_ROUTE.exec(path);
-    if (model !== null && request.method === 'GET') {
-      return sendJson(reply, modelJson(modelResource(modelName(model[1] ?? ''), config)));
-    }
-    throw new BridgeError(
-      404,
-      'NOT_FOUND',
-      `This service has no method ${request.method} ${path.slice(0, 200)}: it answers POST ${SERVICE_PREFIX}/models/{model}:generateText, POST ${SERVICE_PREFIX}/models/{model}:streamGenerateText?alt=sse, GET ${MODELS_ROUTE} and GET ${MODELS_ROUTE}/{model}.`,
-    );
-  };
+  const streamOptions = { client: streams, config, reported, cancellable };
+  // The methods of the service, each a Fastify route: a new one is a row here and its handler.
+  const methods: readonly ServiceMethod[] = [
+    {
+      method: 'POST',
+      path: `${MODELS_PATH}/{model}:generateText`,
+      bodyLimit: MAX_REQUEST_BYTES,
+      handler: generateText,
+    },
+    {
+      method: 'POST',
+      path: `${MODELS_PATH}/{model}:streamGenerateText`,
+      query: 'alt=sse',
+      bodyLimit: MAX_REQUEST_BYTES,
+      handler: (request, reply) => serveStream(request, reply, streamOptions),
+    },
+    { method: 'GET', path: MODELS_PATH, handler: listModels },
+    { method: 'GET', path: `${MODELS_PATH}/{model}`, handler: getModel },
+  ];
 
-  const route = {
+  async function generateText(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const encoding = enumEncoding(request.query);
+    const textRequest = readTextRequest(request.headers['content-type'], request.body, config.requestLimits);
+    const response = await upstream.ask(textRequest, {
+      timeoutMs: config.timeoutMs,
+      cancellable: cancellable(reply),
+    });
+    // An upstream that echoes its request could hand back its own key; the key's characters need no
+    // escaping in JSON, so it is masked in the text as sent.
+    return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
+  }
+
+  async function listModels(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    enumEncoding(request.query);
+    return sendJson(reply, modelListJson(LISTED_MODELS.map((name) => modelResource(name, config))));
+  }
+
+  async function getModel(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    model: string,
+  ): Promise<FastifyReply> {
+    enumEncoding(request.query);
+    return sendJson(reply, modelJson(modelResource(modelName(model), config)));
+  }
+
+  await registerMethods(app, methods, {
+    prefix: SERVICE_PREFIX,
     // Checked before the body is read, so a caller without the key cannot make the server read one.
-    onRequest: async (request: FastifyRequest) => {
+    onRequest: async (request) => {
       // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
       if (request.method === 'OPTIONS' || isCrossOrigin(request.headers)) {
         throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
@@ -169,18 +181,17 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
         );
       }
     },
-    handler: serve,
-  };
-  // Only generateText and its stream read a body, with their own parser and limit; the other routes leave one
-  // unread.
-  await app.register(async (withBody) => {
-    withBody.removeAllContentTypeParsers();
-    withBody.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-    withBody.post(GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
-    withBody.post(STREAM_GENERATE_TEXT_URL, { ...route, bodyLimit: MAX_REQUEST_BYTES });
+    notFound: (request, listed) => {
+      // As every method that answers in JSON, the 404 refuses another reply format first.
+      enumEncoding(request.query);
+      const path = request.url.split('?', 1)[0] ?? '';
+      throw new BridgeError(
+        404,
+        'NOT_FOUND',
+        `This service has no method ${request.method} ${path.slice(0, 200)}: it answers ${listed}.`,
+      );
+    },
   });
-  app.all(SERVICE_PREFIX, route);
-  app.all(`${SERVICE_PREFIX}/*`, route);
 }
 
 /** The key as Google's clients send it: in the query (the page, curl) or in a header (the official clients). */
@@ -195,8 +206,12 @@ function callerKey(request: FastifyRequest): unknown {
   return query ?? header;
 }
 
-/** The system parameter `$alt` (or `alt`): JSON, with enums as names unless `enum-encoding=int`. */
-function enumEncoding(query: Record<string, unknown>): EnumEncoding {
+/**
+ * The system parameter `$alt` (or `alt`): JSON, with enums as names unless `enum-encoding=int`. Every
+ * answer in JSON reads it first, so that another format is refused alike on every such path.
+ */
+function enumEncoding(requestQuery: unknown): EnumEncoding {
+  const query = requestQuery as Record<string, unknown>;
   const alt = query.$alt ?? query.alt ?? 'json';
   const match = typeof alt === 'string' ? /^json(?:;enum-encoding=(int|string))?$/i.exec(alt) : null;
   if (match === null)
@@ -243,9 +258,9 @@ function sendJson(reply: FastifyReply, body: string): FastifyReply {
   return reply.type(JSON_CONTENT_TYPE).header('cache-control', 'no-store').send(body);
 }
 
-function requestFailure(error: FastifyError): BridgeError {
+function requestFailure(error: FastifyError, bodyLimit: number): BridgeError {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return new BridgeError(413, 'INVALID_ARGUMENT', `The request body exceeds ${MAX_REQUEST_BYTES} bytes.`);
+    return new BridgeError(413, 'INVALID_ARGUMENT', `The request body exceeds ${bodyLimit} bytes.`);
   }
   const code = error.statusCode ?? 500;
   if (code >= 500) return new BridgeError(500, 'INTERNAL', 'The bridge failed.', [], error.message);

@@ -10,10 +10,6 @@ import { pieceMasker } from './streamMask.ts';
 import type { Cancel } from './upstreams/exchange.ts';
 import type { StreamClient } from './upstreams/streamExchange.ts';
 
-export const STREAM_GENERATE_TEXT_ROUTE = /^\/v1beta2\/models\/([^/:]+):streamGenerateText$/;
-/** The stream as a route of its own, which reads a body as generateText's does (`::` is a colon in the path). */
-export const STREAM_GENERATE_TEXT_URL = '/v1beta2/models/:model(^[^/:]+)::streamGenerateText';
-
 /** Headers of a stream: no cache or proxy may hold it back, transform (compress) it or keep it. */
 const STREAM_HEADERS = {
   'content-type': EVENT_STREAM_CONTENT_TYPE,

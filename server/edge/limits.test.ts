@@ -111,12 +111,24 @@ describe('connection limits', () => {
   });
 
   it('exempts a trusted proxy from the per-address cap, not from the total', async () => {
-    const server = await serve({ NERIN_TRUST_PROXY: '127.0.0.1' });
+    // Time limits long enough that none of the held connections ends on its own meanwhile.
+    const server = await serve(
+      { NERIN_TRUST_PROXY: '127.0.0.1' },
+      { ...LIMITS, requestTimeoutMs: 10_000, keepAliveTimeoutMs: 10_000 },
+    );
     const held: OpenSocket[] = [];
     for (let index = 0; index < 6; index += 1) held.push(await open(server));
     expect(await answers(held[5] as OpenSocket)).toBe(true);
-    const beyondTotal = await open(server, '127.0.0.3');
-    await expect(beyondTotal.closed(CUT_WITHIN_MS)).resolves.toBe('');
+    // The table is full: a newcomer takes the place of the proxy's longest unused connection.
+    expect(await answers(await open(server, '127.0.0.3'))).toBe(true);
+    await expect(held[0]?.closed(CUT_WITHIN_MS)).resolves.toBe('');
+    expect(held.slice(1).map((opened) => opened.socket.destroyed)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 

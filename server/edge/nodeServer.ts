@@ -9,7 +9,9 @@ import {
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { TlsFiles } from '../config/networkConfig.ts';
+import { connectionTable } from './connectionTable.ts';
 import { fairTurns } from './fairTurns.ts';
+import { handshakeTurns } from './handshakeTurns.ts';
 import {
   DEFAULT_STREAM_LIMITS,
   isStreamGone,
@@ -17,6 +19,8 @@ import {
   MAX_CONCURRENT_STREAMS,
   type StreamLimits,
 } from './http2Streams.ts';
+import { clientAddress } from './limits/clientKey.ts';
+import { TLS_GROUPS } from './tlsGroups.ts';
 
 /** Time and connection limits of the listening server. */
 export interface ServerLimits extends StreamLimits {
@@ -29,9 +33,12 @@ export interface ServerLimits extends StreamLimits {
   readonly timeoutCheckIntervalMs: number;
   /** An idle keep-alive connection (or HTTP/2 session) is closed after this time. */
   readonly keepAliveTimeoutMs: number;
+  /** Open connections at once; when all are taken, a new one takes the place of an unused one (`connectionTable`). */
   readonly maxConnections: number;
-  /** Open connections from one client address; a trusted proxy's own address is exempt. */
+  /** Open connections from one client address (an IPv6 /64); a trusted proxy's own address is exempt. */
   readonly perAddressConnections: number;
+  /** TLS handshakes in progress from one client address (an IPv6 /64); its further connections wait their turn. */
+  readonly perAddressHandshakes: number;
 }
 
 export const DEFAULT_LIMITS: Omit<ServerLimits, 'maxConnections'> = {
@@ -39,6 +46,7 @@ export const DEFAULT_LIMITS: Omit<ServerLimits, 'maxConnections'> = {
   timeoutCheckIntervalMs: 15_000,
   keepAliveTimeoutMs: 5_000,
   perAddressConnections: 128,
+  perAddressHandshakes: 8,
   ...DEFAULT_STREAM_LIMITS,
 };
 
@@ -55,9 +63,10 @@ interface HttpTimeouts {
 
 /**
  * Plain HTTP/1.1, or with TLS files HTTPS that speaks HTTP/2 to clients that offer it and HTTP/1.1 to the
- * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler) and drops
- * connections beyond `maxConnections` before reading from them. Requests take fair turns (`fairTurns`), so
- * that a flood on many connections does not keep new clients waiting to be accepted.
+ * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler); the
+ * connection table (`connectionTable`) holds each client to its share of `maxConnections`, and TLS handshakes
+ * take turns per client (`handshakeTurns`). Requests take fair turns (`fairTurns`), so that a flood on many
+ * connections does not keep new clients waiting to be accepted.
  */
 export function createNodeServer(
   tls: TlsFiles | null,
@@ -83,6 +92,7 @@ export function createNodeServer(
             cert: tls.cert,
             key: tls.key,
             handshakeTimeout: limits.requestTimeoutMs,
+            ecdhCurve: TLS_GROUPS,
             settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS },
           },
           turns.handle as unknown as Http2Handler,
@@ -94,8 +104,13 @@ export function createNodeServer(
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
   } satisfies HttpTimeouts);
-  server.maxConnections = limits.maxConnections;
   if (tls !== null) {
+    handshakeTurns(server as Http2SecureServer, {
+      perClient: limits.perAddressHandshakes,
+      clientOf: clientAddress,
+      isTrustedProxy,
+      timeoutMs: limits.requestTimeoutMs,
+    });
     limitHttp2Streams(server as Http2SecureServer, limits, isTrustedProxy);
     const sessions = new Set<ServerHttp2Session>();
     (server as Http2SecureServer).on('session', (session) => {
@@ -111,7 +126,12 @@ export function createNodeServer(
       },
     });
   }
-  capConnectionsPerAddress(server, limits.perAddressConnections, isTrustedProxy);
+  connectionTable(server, {
+    maxConnections: limits.maxConnections,
+    perClient: limits.perAddressConnections,
+    clientOf: clientAddress,
+    isTrustedProxy,
+  });
   server.on('connection', turns.accepted);
   closeUnusedConnectionsOnClose(server, tls !== null);
   return server;
@@ -175,32 +195,4 @@ function closeUnusedConnectionsOnClose(server: NodeServer, isTls: boolean): void
     for (const socket of open) if (!requestsInProgress.has(socket)) socket.destroy();
     for (const socket of handshaking.values()) socket.destroy();
   };
-}
-
-/** Closes at once every connection from an address that already holds `cap`, before TLS or HTTP reads it. */
-function capConnectionsPerAddress(
-  server: NodeServer,
-  cap: number,
-  isTrustedProxy: (address: string) => boolean,
-): void {
-  const open = new Map<string, number>();
-  server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) {
-      socket.destroy();
-      return;
-    }
-    if (isTrustedProxy(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }

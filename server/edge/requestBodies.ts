@@ -5,10 +5,10 @@ import fastifyPlugin from 'fastify-plugin';
 
 /**
  * Bodies are read only by the routes that take one, each with its own parser and limit (the sign-in form, the
- * bridge's generateText). Every other request's body is left unread, whatever its type: an unknown path gets
- * its 404 and a form that takes no body its answer without the body being parsed. A reply sent before its
- * request's body has all arrived (unread, or refused as too large) then closes the connection (HTTP/1.1) or
- * the stream (HTTP/2) once sent, rather than letting Node read the rest to its end.
+ * bridge's methods that take one). Every other request's body is left unread, whatever its type: an unknown
+ * path gets its 404 and a form that takes no body its answer without the body being parsed. A reply sent
+ * before its request's body has all arrived (unread, or refused as too large) then closes the connection
+ * (HTTP/1.1) or the stream (HTTP/2) once sent, rather than letting Node read the rest to its end.
  */
 export const requestBodies = fastifyPlugin(
   async (app: FastifyInstance) => {
