@@ -199,11 +199,15 @@ test.describe('Keep conversation', () => {
     await page.close({ runBeforeUnload: false });
 
     const next = await openTab(context, appUrl);
-    const kept = await next.messageTexts.allTextContents();
+    // Its send is held until every kept message is shown, so what comes before its answer is all that was kept.
+    await next.sendPrompt('who made you');
+    await expect(next.messageTexts.last()).toHaveText(WHO_MADE_YOU);
+    const shown = await next.messageTexts.allTextContents();
+    const kept = shown.slice(0, -2);
     expect(kept.length).toBeGreaterThanOrEqual(2);
     expect(kept).toEqual(expected.slice(0, kept.length));
-    await next.sendPrompt('who made you');
-    await keptCount(next.page, kept.length + 2);
+    expect(shown.slice(-2)).toEqual(['who made you', WHO_MADE_YOU]);
+    await keptCount(next.page, shown.length);
   });
 
   test.describe('a store it cannot read', () => {
