@@ -5,6 +5,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { generateTextUrl } from '../protocol/generateText.ts';
 import { describeError } from '../protocol/values.ts';
 import { startServer } from '../server/app.ts';
+import { startFakeStreamService } from '../test/fakeStreamService.ts';
 import { startFakeTextService } from '../test/fakeTextService.ts';
 import { findChromium } from '../test/findChromium.ts';
 import { type AppPage, fillHistory, openApp } from './appPage.ts';
@@ -22,6 +23,7 @@ import { measureMemory } from './measureMemory.ts';
 import { formatNpmStart, measureNpmStart } from './measureNpmStart.ts';
 import { preflightsPerPage, REMOTE_PROMPTS_PER_PAGE } from './measurePreflights.ts';
 import { isTestHookChunk, measureStart, type StartRun } from './measureStart.ts';
+import { FLOOR_PAGE, FLOOR_PATH, measureStreaming } from './measureStream.ts';
 import { formatReport } from './report.ts';
 import {
   type BenchResults,
@@ -39,6 +41,8 @@ import { formatServerAttacks, measureServerAttacks } from './serverAttacks.ts';
 import { formatServerFlood, measureServerFlood, parseFloodNames } from './serverFlood.ts';
 import { median, spread } from './stats.ts';
 import { formatStreamLatency, measureStreamLatency } from './streamLatency.ts';
+import { formatStreaming } from './streamReport.ts';
+import { formatTranscribeRemux, measureTranscribeRemux } from './transcribeRemux.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -49,13 +53,15 @@ const quick = process.argv.includes('--quick');
 /**
  * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency),
  * `limits` (the fair-use limits in memory and in Redis), `kept` (starts and appends with the conversation kept),
- * `start` (`npm start` with an up-to-date build) or
+ * `start` (`npm start` with an up-to-date build),
  * `server` (the server under a flood, and its Observatory grade; `--app-root <checkout>` measures another
- * checkout's server, `--floods <name,…>` runs only those floods, without the Observatory).
+ * checkout's server, `--floods <name,…>` runs only those floods, without the Observatory), `stream` (a
+ * streamed answer shown as it grows, beside a bare page's floor) or `transcribe` (the server's remux of
+ * recordings for Gemini).
  */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-const SECTIONS = ['app', 'kept', 'bridge', 'limits', 'start', 'server'];
+const SECTIONS = ['app', 'kept', 'bridge', 'limits', 'start', 'server', 'stream', 'transcribe'];
 if (only !== undefined && !SECTIONS.includes(only)) {
   throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
 }
@@ -330,6 +336,41 @@ async function main(): Promise<void> {
   }
 }
 
+/** A streamed answer into the app and into the floor page, each fresh, at 1× and 4× CPU. */
+async function streamSection(): Promise<void> {
+  progress(`building the app (mode e2e) into ${OUT_DIR}`);
+  await buildApp({ root: ROOT, outDir: OUT_DIR, mode: 'e2e' });
+  const service = await startFakeStreamService({ [FLOOR_PATH]: FLOOR_PAGE });
+  const server = await startServer({
+    distDir: OUT_DIR,
+    host: '127.0.0.1',
+    port: 0,
+    env: { NERIN_ENDPOINT: service.url, APIKEY: API_KEY },
+    log: (line) => progress(`server: ${line}`),
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumFlags(),
+  });
+  const runs = quick ? 1 : 3;
+  try {
+    const levels = await measureStreaming({
+      browser,
+      appUrl: server.url,
+      service,
+      runs,
+      cpuRates: CPU_RATES,
+      progress,
+    });
+    process.stdout.write(formatStreaming(levels, runs));
+  } finally {
+    await browser.close();
+    await server.close();
+    await service.close();
+  }
+}
+
 if (only === undefined || only === 'app') await main();
 if (only === undefined || only === 'kept') {
   process.stdout.write(formatKeptConversation(await measureKeptConversation({ runs: RUNS, progress })));
@@ -347,9 +388,13 @@ if (only === undefined || only === 'bridge') {
     process.stdout.write(`Bridge latency: not measured: ${describeError(error)}\n`);
   }
 }
+if (only === undefined || only === 'transcribe') {
+  process.stdout.write(formatTranscribeRemux(await measureTranscribeRemux({ quick, progress })));
+}
 if (only === undefined || only === 'limits') {
   process.stdout.write(formatLimits(await measureLimits({ quick, progress })));
 }
+if (only === undefined || only === 'stream') await streamSection();
 if (only === undefined || only === 'server') {
   const rootAt = process.argv.indexOf('--app-root');
   const appRoot = rootAt === -1 ? ROOT : resolve(process.argv[rootAt + 1] ?? ROOT);

@@ -6,12 +6,13 @@ import { TEST_ACCESS_KEY, TEST_UPSTREAM_KEY } from './testKey.ts';
 test.describe('the app behind its bridge', () => {
   test.use({ upstreamKind: 'gemini' });
 
-  test('answers a typed prompt from the upstream, talking only to its own origin', async ({
+  test('answers a typed prompt from the upstream, streamed, talking only to its own origin', async ({
     chat,
     page,
     appUrl,
     upstream,
     textService,
+    consoleLines,
   }) => {
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
@@ -21,8 +22,14 @@ test.describe('the app behind its bridge', () => {
 
     await chat.sendPrompt('Tell me a story');
 
-    await expect(chat.messageTexts).toHaveText(['Tell me a story', expected]);
+    // The answer is formatted as it streams in; the message (and the log) keep it as the model wrote it.
+    await expect.poll(() => consoleLines).toContain(expected);
+    await expect(page.locator('.bubble-answer[data-message-index="1"] strong').first()).toHaveText(
+      'Rayleigh scattering',
+    );
+    await expect(chat.send).toBeVisible();
     expect(upstream.requests).toHaveLength(1);
+    expect(upstream.requests[0]?.url).toContain(':streamGenerateContent?alt=sse');
     expect(upstream.requests[0]?.headers['x-goog-api-key']).toBe(TEST_UPSTREAM_KEY);
     expect(JSON.parse(upstream.requests[0]?.body.toString() ?? '')).toEqual({
       contents: [{ role: 'user', parts: [{ text: 'Tell me a story' }] }],

@@ -3,8 +3,13 @@ import type { RunningServer } from '../server/app.ts';
 import type { UpstreamKind } from '../server/config/config.ts';
 import { type FakeSpeechOptions, fakeSpeechRecognitionInitScript } from '../test/fakeSpeech.ts';
 import { type FakeTextService, startFakeTextService } from '../test/fakeTextService.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
-import { fixtureBody } from '../test/serviceFixtures.ts';
+import {
+  eventByEvent,
+  type FakeUpstream,
+  type StreamedReply,
+  startFakeUpstream,
+} from '../test/fakeUpstream.ts';
+import { fixtureBody, streamFixtureBody } from '../test/serviceFixtures.ts';
 import { startAppServer } from './appServer.ts';
 import { reportCspViolations } from './consoleLines.ts';
 import { installPageProbes } from './pageProbes.ts';
@@ -39,7 +44,10 @@ interface Options {
 
 interface Fixtures {
   readonly textService: FakeTextService;
-  /** The bridge's upstream; it answers with the documented success body of `upstreamKind` until told otherwise. */
+  /**
+   * The bridge's upstream; it answers with the documented success body of `upstreamKind` (streamed when asked
+   * for a stream, as the page's prompts are) until told otherwise.
+   */
   readonly upstream: FakeUpstream;
   /** Where the page is told the text service is; `textService` unless a test puts something between. */
   readonly serviceEndpoint: string;
@@ -57,6 +65,16 @@ const UPSTREAM_ANSWERS = {
   gemini: 'gemini-generateContent-response',
   openai: 'openai-chat-completions-response',
 } as const;
+
+/** The same answers streamed, which the page asks the bridge for: one write per event. */
+const UPSTREAM_STREAMS = {
+  gemini: 'gemini-streamGenerateContent-response',
+  openai: 'openai-chat-completions-stream',
+} as const;
+
+function streamedAnswer(kind: UpstreamKind): StreamedReply {
+  return eventByEvent(streamFixtureBody(UPSTREAM_STREAMS[kind]));
+}
 
 /** The server's environment for each kind of service behind the page. */
 function serviceEnv(kind: UpstreamKind | 'none', endpoint: string, upstreamUrl: string): NodeJS.ProcessEnv {
@@ -86,7 +104,8 @@ export const test = base.extend<Fixtures & Options>({
 
   upstream: async ({ upstreamKind }, use) => {
     const answer = upstreamKind === 'none' ? '{}' : fixtureBody(UPSTREAM_ANSWERS[upstreamKind]);
-    const upstream = await startFakeUpstream({ body: answer });
+    const stream = upstreamKind === 'none' ? undefined : streamedAnswer(upstreamKind);
+    const upstream = await startFakeUpstream({ body: answer }, stream);
     await use(upstream);
     await upstream.close();
   },

@@ -6,9 +6,9 @@ import { type Browser, type BrowserContext, test as base, chromium, devices, exp
 import type { RunningServer } from '../server/app.ts';
 import { cannedResponse } from '../test/cannedReplies.ts';
 import { fakeSpeechRecognitionInitScript } from '../test/fakeSpeech.ts';
-import { type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
+import { eventByEvent, type FakeUpstream, startFakeUpstream } from '../test/fakeUpstream.ts';
 import { findChromium } from '../test/findChromium.ts';
-import { fixtureBody } from '../test/serviceFixtures.ts';
+import { fixtureBody, streamFixtureBody } from '../test/serviceFixtures.ts';
 import { makeTestCertificates, type TestCertificates } from '../test/tlsFiles.ts';
 import { startTlsProxy } from '../test/tlsProxy.ts';
 import { startAppServer } from './appServer.ts';
@@ -91,7 +91,10 @@ const test = base.extend<HttpsFixtures, { trusting: TrustingBrowser }>({
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   upstream: async ({}, use) => {
-    const upstream = await startFakeUpstream({ body: fixtureBody('gemini-generateContent-response') });
+    const upstream = await startFakeUpstream(
+      { body: fixtureBody('gemini-generateContent-response') },
+      eventByEvent(streamFixtureBody('gemini-streamGenerateContent-response')),
+    );
     await use(upstream);
     await upstream.close();
   },

@@ -29,7 +29,8 @@ export class ChatScreen {
     this.send = page.getByRole('button', { name: 'Send', exact: true });
     this.progress = page.getByRole('progressbar', { name: 'Waiting for answer' });
     this.messageList = page.getByRole('list', { name: 'Messages' });
-    this.messages = this.messageList.getByRole('listitem');
+    // The bubbles, not the items of a formatted answer's own lists.
+    this.messages = this.messageList.locator('.bubble[role="listitem"]');
     this.messageTexts = this.messages.locator('.bubble-text');
     this.microphone = page.getByRole('button', { name: 'Voice input' });
     this.greeting = page.getByRole('button', { name: 'Say hello' });

@@ -3,21 +3,25 @@ import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
 import { browserClipboard } from '../platform/clipboard.ts';
+import { deferredRecognizer } from '../platform/deferredSpeech.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
 import { lazyChunk } from '../platform/lazyChunk.ts';
-import { createConsoleLog } from '../platform/log.ts';
+import { createConsoleLog, type Log } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
 import { createBrowserMicrophonePermission } from '../platform/permission.ts';
+import type { RecordingScope } from '../platform/recordingSpeech.ts';
 import { registry } from '../platform/registry.ts';
-import { createWebSpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
+import { createWebSpeechRecognizer, type SpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
+import type { PageConfig } from '../protocol/pageConfig.ts';
 import { describeError } from '../protocol/values.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
 import type { ShowKept } from './keep/keepConversation.ts';
+import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
 
@@ -32,15 +36,15 @@ const keepingChunk = lazyChunk('keepConversation', () => import('./keep/keepConv
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
-  const { APIKEY, endpoint, replyStartTimeoutMs } = readRuntimeConfig(globalThis);
+  const { APIKEY, endpoint, replyStartTimeoutMs, streamPath } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
+  const http = createFetchHttpClient(replyStartTimeoutMs);
   return {
-    callService: createTextService({
-      http: createFetchHttpClient(replyStartTimeoutMs),
-      apiKey: APIKEY,
-      endpoint,
-    }),
-    speech: createWebSpeechRecognizer(globalThis as SpeechScope, log),
+    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
+    ...(streamPath === undefined
+      ? {}
+      : createLazyStreamService({ http, apiKey: APIKEY, endpoint, streamPath })),
+    speech: createSpeechRecognizer(readRuntimeConfig(globalThis), log),
     permission: createBrowserMicrophonePermission(window),
     banners: new BannerQueue(),
     clipboard: browserClipboard,
@@ -51,13 +55,30 @@ function createBrowserServices(settings: MyController): ShellServices {
   };
 }
 
+// Fetched only where the server transcribes, when voice input is prepared.
+const serverSpeechChunk = lazyChunk('serverSpeech', () => import('../platform/serverSpeech.ts'));
+
+/**
+ * The browser's recognizer, untouched, unless the server transcribes and more than the browser's is wanted:
+ * then the choice between the two, fetched when voice input is prepared.
+ */
+function createSpeechRecognizer(config: PageConfig, log: Log): SpeechRecognizer {
+  const browser = createWebSpeechRecognizer(globalThis as SpeechScope, log);
+  if (config.transcribePath === undefined || config.speech === 'browser') return browser;
+  const scope = window as unknown as RecordingScope;
+  return deferredRecognizer(
+    async () => (await serverSpeechChunk.load()).createServerSpeech(config, browser, scope, log),
+    log,
+  );
+}
+
 /**
  * Registers the settings and the conversation controllers before any screen is built, so that every screen
  * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
  */
-function initialBinding({ settings, callService, log }: ShellServices): void {
+function initialBinding({ settings, callService, log, streamService }: ShellServices): void {
   registry.put(MyController, settings);
-  registry.put(MarlAIController, new MarlAIController(callService, log));
+  registry.put(MarlAIController, new MarlAIController(callService, log, streamService));
 }
 
 function setUpApp(services: ShellServices) {

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from './http.ts';
 
@@ -29,5 +31,48 @@ describe('the fetch client', () => {
     );
     const post = createFetchHttpClient(60_000).post('http://127.0.0.1:9/', {}, body);
     await expect(post).rejects.toBe(refused);
+  });
+});
+
+describe('a streamed reply', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+    server = undefined;
+  });
+
+  /** A server that sends one piece, then the next only once the test says so. */
+  async function twoPieceServer(): Promise<{ url: string; sendSecond: () => void }> {
+    let sendSecond = () => {};
+    server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('first');
+      sendSecond = () => response.end('second');
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/`, sendSecond: () => sendSecond() };
+  }
+
+  it('hands over each piece as it arrives, before the body has ended', async () => {
+    const { url, sendSecond } = await twoPieceServer();
+    const reply = await createFetchHttpClient(60_000).postStream(url, {}, body, new AbortController().signal);
+    const pieces = reply.body[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await pieces.next()).value)).toBe('first');
+    sendSecond();
+    expect(new TextDecoder().decode((await pieces.next()).value)).toBe('second');
+    expect((await pieces.next()).done).toBe(true);
+  });
+
+  it('ends the body with the reason given when the signal aborts midway', async () => {
+    const { url } = await twoPieceServer();
+    const abort = new AbortController();
+    const reply = await createFetchHttpClient(60_000).postStream(url, {}, body, abort.signal);
+    const pieces = reply.body[Symbol.asyncIterator]();
+    await pieces.next();
+    const stopped = new Error('stopped by the user');
+    abort.abort(stopped);
+    await expect(pieces.next()).rejects.toBe(stopped);
   });
 });

@@ -65,6 +65,9 @@ export interface SpeechScope {
   readonly webkitSpeechRecognition?: SpeechRecognitionConstructor;
 }
 
+/** The console line of a listen request refused because the recognizer is not initialized. */
+export const NOT_INITIALIZED_LINE = 'Speech recognition refused to listen: it is not initialized';
+
 /** How long after a user's stop has completed the last partial result stands in for a missing final one. */
 export const FINAL_RESULT_GRACE_MS = 2000;
 
@@ -124,7 +127,7 @@ class WebSpeechRecognizer implements SpeechRecognizer {
   listen(onResult: (result: SpeechResult) => void): void {
     const Recognition = this.#Recognition;
     if (Recognition === undefined) {
-      this.#log.line('Speech recognition refused to listen: it is not initialized');
+      this.#log.line(NOT_INITIALIZED_LINE);
       return;
     }
     this.#abandonPeriod();

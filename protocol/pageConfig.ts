@@ -1,3 +1,4 @@
+import { DEFAULT_SPEECH, isSpeechChoice, type SpeechChoice } from './transcription.ts';
 import { isRecord } from './values.ts';
 
 /** The global that the served `config.js` sets before the app's code runs. */
@@ -16,6 +17,13 @@ export interface PageConfig {
    * the page asks with generateText.
    */
   readonly streamPath?: string;
+  /**
+   * The path of the transcription request on `endpoint`, present only when the server can transcribe (a
+   * transcription upstream is configured); without it dictation has only the browser's own recognizer.
+   */
+  readonly transcribePath?: string;
+  /** Which recognizer dictation uses. */
+  readonly speech: SpeechChoice;
 }
 
 /** The page configuration as the server holds it: a null endpoint is the page's own origin, which the browser knows. */
@@ -41,11 +49,18 @@ export function readPageConfig(source: unknown): PageConfig {
     typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 && timeout <= MAX_TIMER_MS
       ? timeout
       : DEFAULT_REPLY_START_TIMEOUT_MS;
-  const { streamPath } = fields;
+  const { streamPath, transcribePath } = fields;
   return {
     APIKEY: apiKey,
     endpoint,
     replyStartTimeoutMs,
     ...(typeof streamPath === 'string' && streamPath.startsWith('/') ? { streamPath } : {}),
+    ...(isPathOnEndpoint(transcribePath) ? { transcribePath } : {}),
+    speech: isSpeechChoice(fields.speech) ? fields.speech : DEFAULT_SPEECH,
   };
+}
+
+/** A path on the endpoint itself: "//host/…" would be another host. */
+function isPathOnEndpoint(value: unknown): value is string {
+  return typeof value === 'string' && /^\/(?!\/)/.test(value);
 }

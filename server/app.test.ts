@@ -176,6 +176,7 @@ describe('config.js', () => {
       APIKEY: PAGE_KEY,
       endpoint: 'http://127.0.0.1:8089/base/',
       replyStartTimeoutMs: 60_000,
+      speech: 'auto',
     });
   });
 

@@ -78,6 +78,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
   );
   const trustProxy = [...network.trustProxy];
   const isProxy = trustProxy.length === 0 ? () => false : proxyAddr.compile(trustProxy);
+  const hosts = { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts };
   const app = Fastify({
     logger: false,
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
@@ -86,13 +87,19 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
     routerOptions: { maxParamLength: Number.MAX_SAFE_INTEGER },
     // Fastify types its factory as an HTTP/1.1 server; the HTTP/2 one takes the same handler.
     serverFactory: (handler) =>
-      createNodeServer(network.tls, connectionLimits, (address) => isProxy(address, 0), handler) as Server,
+      createNodeServer(
+        network.tls,
+        connectionLimits,
+        (address) => isProxy(address, 0),
+        hosts,
+        handler,
+      ) as Server,
     clientErrorHandler: clientErrorHandler(headers),
     frameworkErrors: frameworkErrors(headers),
   });
   await app.register(safeReplies, { headers, log: options.log });
   await app.register(requestBodies);
-  await app.register(trustedHosts, { publicUrl: network.publicUrl, allowedHosts: network.allowedHosts });
+  await app.register(trustedHosts, hosts);
   if (network.tls !== null) await app.register(http2RequestTimeout, connectionLimits);
 
   const { limits } = config;
@@ -127,7 +134,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions): Promi
       // A streamed answer holds its slot until it ends.
       const leaseMs = Math.max(bridgeConfig.timeoutMs, bridgeConfig.streamTimeoutMs) + 10_000;
       await service.register(bridgeLimits, bridgeLimitsOptions(counters, limits, leaseMs, refusals));
-      await service.register(bridge, { config: bridgeConfig, log: options.log, refusals });
+      await service.register(bridge, {
+        config: bridgeConfig,
+        transcribe: config.transcribe,
+        log: options.log,
+        refusals,
+      });
     });
   }
   await serveBuiltApp(app, files);

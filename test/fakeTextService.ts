@@ -61,11 +61,11 @@ export function servicePosts(service: FakeTextService): RecordedRequest[] {
 }
 
 // Google's service allows any origin; a page on another origin can read the reply only with these.
-function corsHeaders(recorded: RecordedRequest): Record<string, string> {
+export function corsHeaders(recorded: RecordedRequest): Record<string, string> {
   return { 'access-control-allow-origin': recorded.headers.origin ?? '*', vary: 'Origin' };
 }
 
-function answerPreflight({ recorded, response }: Exchange): void {
+export function answerPreflight({ recorded, response }: Exchange): void {
   const headers: Record<string, string> = {
     ...corsHeaders(recorded),
     'access-control-allow-methods': 'POST',

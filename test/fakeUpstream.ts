@@ -54,14 +54,39 @@ export interface FakeUpstream {
   close(): Promise<void>;
 }
 
-/** A model service stand-in on 127.0.0.1 with a free port, answering every request by `initial` until told otherwise. */
-export async function startFakeUpstream(initial: ReplyScript): Promise<FakeUpstream> {
+/** A streamed body (a fixture's events, say) sent one event per write. */
+export function eventByEvent(body: string): StreamedReply {
+  return { chunks: body.split(/(?<=\r?\n\r?\n)/).map((bytes) => ({ bytes })) };
+}
+
+/** Whether the request asks for a streamed answer: Gemini's stream method, or OpenAI's `stream: true`. */
+export function asksForStream(request: RecordedRequest): boolean {
+  if (request.url.includes(':streamGenerateContent')) return true;
+  try {
+    return (JSON.parse(request.body.toString('utf8')) as { stream?: unknown }).stream === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A model service stand-in on 127.0.0.1 with a free port, answering every request by `initial` until told
+ * otherwise; until then, a request that asks for a stream gets `initialStream` when one is given.
+ */
+export async function startFakeUpstream(
+  initial: ReplyScript,
+  initialStream?: StreamedReply,
+): Promise<FakeUpstream> {
   let handler: ReplyHandler = asHandler(initial);
   let streamed: ((request: RecordedRequest) => StreamedReply) | undefined;
+  let defaultStream = initialStream;
   const streams: StreamOutcome[] = [];
   const server = await startFakeHttpServer({ body: '{}' }, (exchange, fake) => {
-    if (streamed === undefined) fake.answer(exchange, handler);
-    else void sendStream(exchange, streamed(exchange.recorded), streams);
+    const stream =
+      streamed?.(exchange.recorded) ??
+      (defaultStream !== undefined && asksForStream(exchange.recorded) ? defaultStream : undefined);
+    if (stream === undefined) fake.answer(exchange, handler);
+    else void sendStream(exchange, stream, streams);
   });
   return {
     url: server.url,
@@ -70,6 +95,7 @@ export async function startFakeUpstream(initial: ReplyScript): Promise<FakeUpstr
     answer(script) {
       handler = asHandler(script);
       streamed = undefined;
+      defaultStream = undefined;
     },
     answerStream(reply) {
       streamed = typeof reply === 'function' ? reply : () => reply;

@@ -4,13 +4,14 @@ import { type EngineDriver, FIND_TARGET_SOURCE, type Target } from './engineDriv
 
 const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 1, isMobile: false, hasTouch: false };
 
-/** Chromium over the DevTools protocol. */
-export async function launchChromium(): Promise<EngineDriver> {
+/** Chromium over the DevTools protocol; `extraArgs` e.g. its fake microphone. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<EngineDriver> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    ...extraArgs,
   ];
   // Chromium refuses to start as root with its sandbox on; users' machines never need this.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -23,8 +24,11 @@ export async function launchChromium(): Promise<EngineDriver> {
   return drivePuppeteer(browser, 'Chromium');
 }
 
-/** Firefox ESR over WebDriver BiDi. */
-export async function launchFirefox(executablePath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr') {
+/** Firefox ESR over WebDriver BiDi; `extraPrefs` e.g. its fake microphone. */
+export async function launchFirefox(
+  extraPrefs: Readonly<Record<string, unknown>> = {},
+  executablePath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr',
+) {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath,
@@ -34,6 +38,7 @@ export async function launchFirefox(executablePath = process.env.FIREFOX_PATH ??
       'app.update.enabled': false,
       'network.connectivity-service.enabled': false,
       'datareporting.policy.dataSubmissionEnabled': false,
+      ...extraPrefs,
     },
   });
   return drivePuppeteer(browser, 'Firefox ESR');

@@ -20,7 +20,10 @@ export async function runRetryJourney(driver: EngineDriver, app: { url: string; 
     layers: (await linesStartingWith('The pages and banners could not be shown: ')).length,
     page: (await linesStartingWith('A page could not be shown: ')).length,
   });
-  app.relay.refuse(TOOLKIT_LAYERS);
+  // Every download of the layers waits at the relay until the tap below has asked for them too: the banners the
+  // page shows at start (voice input it cannot set up, at a time the engine and the machine's load decide) then
+  // meet the same refusal as the tap, rather than one of their own that a count could take for the tap's.
+  app.relay.hold(TOOLKIT_LAYERS);
   app.relay.refuse(HISTORY_PAGE);
 
   await driver.open(app.url);
@@ -28,11 +31,18 @@ export async function runRetryJourney(driver: EngineDriver, app: { url: string; 
   await sendPrompt('who are you');
   await expect.poll(messageTexts, POLL).toEqual(['who are you', WHO_ARE_YOU_REPLY]);
 
-  // A banner at start (an engine without speech recognition shows one) may have met the refusal already.
-  const layersBefore = (await failures()).layers;
   await driver.click(menu);
   await driver.click(history);
-  await expect.poll(async () => (await failures()).layers, POLL).toBeGreaterThan(layersBefore);
+  expect(await failures()).toEqual({ layers: 0, page: 0 });
+  // The page's download may reach the relay after the service worker's: what waits is refused until the page
+  // reports the failure, and nothing after that, so that a banner shown since waits for the layers to come back.
+  await expect
+    .poll(async () => {
+      const { layers } = await failures();
+      if (layers === 0) app.relay.refuseHeld(TOOLKIT_LAYERS);
+      return layers;
+    }, POLL)
+    .toBe(1);
   expect((await failures()).page).toBe(0);
 
   app.relay.allow(TOOLKIT_LAYERS);

@@ -69,17 +69,21 @@ export async function runSmokeJourney(
   await expect.poll(chatBackgroundLuminance(driver), POLL).toBeLessThan(0.2);
   expect(await messageTexts()).toHaveLength(5);
 
+  // The copy is written asynchronously and its snack bar shown only once the write has settled: a paste before
+  // that would read the clipboard's previous text. Each copy draws a snack bar of its own.
+  await markSnackBarsSeen(driver);
   await driver.longPress(bubble(WHO_ARE_YOU_REPLY), 800);
-  await expect.poll(() => hasText(SNACK_BAR_TEXT), POLL).toBe(true);
+  await expect.poll(() => freshSnackBarSays(driver, SNACK_BAR_TEXT), POLL).toBe(true);
   await driver.paste(prompt);
   await expect.poll(fieldValue, POLL).toBe(WHO_ARE_YOU_REPLY);
   await driver.click(send);
   await expect.poll(fieldValue, POLL).toBe('');
 
+  await markSnackBarsSeen(driver);
   await driver.rightClick(bubble('what is the weather'));
+  await expect.poll(() => freshSnackBarSays(driver, SNACK_BAR_TEXT), POLL).toBe(true);
   await driver.paste(prompt);
   await expect.poll(fieldValue, POLL).toBe('what is the weather');
-  expect(await hasText(SNACK_BAR_TEXT)).toBe(true);
 
   await driver.evaluate('return navigator.serviceWorker.ready.then(() => true);');
   await driver.reload();
@@ -91,6 +95,23 @@ export async function runSmokeJourney(
   await expect.poll(isReady, POLL).toBe(true);
   await sendPrompt('who are you');
   await expect.poll(messageTexts, POLL).toEqual(['who are you', WHO_ARE_YOU_REPLY]);
+}
+
+/** Marks the snack bars shown now, so that `freshSnackBarSays` answers only for one drawn after. */
+function markSnackBarsSeen(driver: EngineDriver) {
+  return driver.evaluate<boolean>(
+    `for (const alert of document.querySelectorAll('[role="alert"]')) alert.dataset.seen = '';
+     return true;`,
+  );
+}
+
+/** True once a snack bar drawn since `markSnackBarsSeen` says `text`. */
+function freshSnackBarSays(driver: EngineDriver, text: string) {
+  return driver.evaluate<boolean>(
+    `return [...document.querySelectorAll('[role="alert"]:not([data-seen])')]
+       .some((alert) => (alert.textContent ?? '').includes(arguments[0]));`,
+    text,
+  );
 }
 
 /** The relative luminance of the first opaque background behind the message list. */

@@ -6,8 +6,11 @@ import { type EngineDriver, FIND_TARGET_SOURCE, type Target } from './engineDriv
 const MINIBROWSER = process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const PHONE_WINDOW = { x: 0, y: 0, width: 412, height: 915 };
 
-/** WebKitGTK's MiniBrowser on a virtual X display, through WebKitWebDriver (classic WebDriver). */
-export async function launchWebKit(): Promise<EngineDriver> {
+/**
+ * WebKitGTK's MiniBrowser on a virtual X display, through WebKitWebDriver (classic WebDriver); `extraArgs`
+ * are MiniBrowser's settings, e.g. its mock microphone.
+ */
+export async function launchWebKit(extraArgs: readonly string[] = []): Promise<EngineDriver> {
   const started: ChildProcess[] = [];
   const stopAll = () => {
     for (const child of started.reverse()) child.kill();
@@ -20,7 +23,7 @@ export async function launchWebKit(): Promise<EngineDriver> {
       stdio: 'ignore',
     });
     started.push(driverProcess);
-    const driver = await connect(port);
+    const driver = await connect(port, extraArgs);
     await driver.manage().window().setRect(PHONE_WINDOW);
     return driveWebKit(driver, async () => {
       await driver.quit().catch(() => {});
@@ -50,12 +53,12 @@ async function startXvfb(started: ChildProcess[]): Promise<string> {
   return `:${number}`;
 }
 
-async function connect(port: number): Promise<WebDriver> {
+async function connect(port: number, extraArgs: readonly string[]): Promise<WebDriver> {
   const capabilities = {
     browserName: 'MiniBrowser',
     'webkitgtk:browserOptions': {
       binary: MINIBROWSER,
-      args: ['--automation'],
+      args: ['--automation', ...extraArgs],
     },
   };
   // The driver takes a moment to listen; a refused connection means "not yet".

@@ -4,6 +4,8 @@ import './controls.css';
 
 interface ProgressIndicatorProps {
   readonly label: string;
+  /** Drawn at its first pose without turning, where something else on screen already shows the progress. */
+  readonly isStill?: boolean;
 }
 
 /**
@@ -12,12 +14,14 @@ interface ProgressIndicatorProps {
  * frames. Starting the motion does cost a few frames, so the arc is drawn at its first pose and starts turning
  * in the page's first idle moment: an answer that is already on its way is taken in and drawn before that.
  */
-export function ProgressIndicator({ label }: ProgressIndicatorProps) {
+export function ProgressIndicator({ label, isStill = false }: ProgressIndicatorProps) {
   const [isTurning, setTurning] = useState(false);
   useEffect(() => whenIdle(() => setTurning(true)), []);
   return (
     <span
-      className={isTurning ? 'progress-indicator progress-indicator-turning' : 'progress-indicator'}
+      className={
+        isTurning && !isStill ? 'progress-indicator progress-indicator-turning' : 'progress-indicator'
+      }
       role="progressbar"
       aria-label={label}
     >

@@ -1,7 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
 import { describeError } from '../../protocol/values.ts';
+import { GrowingAnswer } from './GrowingAnswer.ts';
 import { MarlModel } from './MarlModel.ts';
+import type { StreamCall, StreamOutcome } from './streamService.ts';
 import type { ServiceCall } from './textService.ts';
 
 /** A canned-reply row: when `trigger` occurs in a prompt (case ignored), `response` is the answer. */
@@ -43,13 +45,22 @@ export class MarlAIController {
   readonly historyList = observable.array<MarlModel>([], { deep: false });
   isLoading = false;
   readonly additionalResponses: readonly CannedReply[] = cannedReplies;
+  /** The streamed answers still coming, in the order their prompts were sent; never in `historyList`. */
+  readonly growingAnswers = observable.array<GrowingAnswer>([], { deep: false });
 
   readonly #callService: ServiceCall;
+  readonly #streamService: StreamCall | undefined;
   readonly #log: Log;
+  /** The streamed answer each streamed message came from, which tells how it ended. */
+  readonly #answerOrigins = new WeakMap<MarlModel, GrowingAnswer>();
 
-  /** `callService` answers the prompts that no canned row answers; `log` is the console log, masking the key. */
-  constructor(callService: ServiceCall, log: Log) {
+  /**
+   * `callService` answers the prompts that no canned row answers, unless `streamService` is given, which then
+   * does; `log` is the console log, masking the key.
+   */
+  constructor(callService: ServiceCall, log: Log, streamService?: StreamCall) {
     this.#callService = callService;
+    this.#streamService = streamService;
     this.#log = log;
     makeObservable(this, { isLoading: observable });
   }
@@ -65,6 +76,10 @@ export class MarlAIController {
     });
     if (this.shouldAutoReplyLocally(prompt)) {
       this.#finish(() => this.handleLocalAutoReply(prompt));
+      return;
+    }
+    if (this.#streamService !== undefined) {
+      await this.#streamAnswer(prompt, this.#streamService);
       return;
     }
     let answer: string;
@@ -83,6 +98,46 @@ export class MarlAIController {
     });
   }
 
+  /** Stops every answer still streaming; each keeps what had arrived. */
+  stopAnswers(): void {
+    for (const answer of this.growingAnswers) answer.stop();
+  }
+
+  /** The streamed answer that `message` was made from, or undefined for any other message. */
+  streamedAnswerOf(message: MarlModel): GrowingAnswer | undefined {
+    return this.#answerOrigins.get(message);
+  }
+
+  /**
+   * Shows the answer as it grows and, once it has ended, appends what arrived as the one message of the
+   * answer. Nothing is appended when no text arrived: a failure then takes today's road (the log line only).
+   */
+  async #streamAnswer(prompt: string, streamService: StreamCall): Promise<void> {
+    const answer = new GrowingAnswer();
+    runInAction(() => this.growingAnswers.push(answer));
+    let outcome: StreamOutcome;
+    try {
+      outcome = await streamService(prompt, (piece) => answer.append(piece), answer.signal);
+    } catch (error) {
+      this.#finish(() => {
+        this.growingAnswers.remove(answer);
+        this.#logFailure(error);
+      });
+      return;
+    }
+    this.#finish(() => {
+      this.growingAnswers.remove(answer);
+      if (outcome.kind === 'stopped' && answer.text === '') return;
+      answer.end(outcome.kind);
+      try {
+        this.#appendAnswer(answer.text, answer);
+      } catch (error) {
+        this.#logFailure(error);
+      }
+      if (outcome.kind === 'cutOff') this.#log.line(`${API_ERROR_PREFIX}${outcome.description}`);
+    });
+  }
+
   /**
    * Takes the last step of a prompt and lowers the busy flag in one action, so that the watchers redraw
    * once for both: a remote answer then costs one render after its arrival, not two.
@@ -97,15 +152,13 @@ export class MarlAIController {
     });
   }
 
-  #appendAnswer(answer: string): void {
+  #appendAnswer(answer: string, streamed?: GrowingAnswer): void {
     const link = this.parseLinkFromResponse(answer);
-    this.historyList.push(
-      new MarlModel(
-        link === undefined
-          ? { system: 'nerin', message: answer }
-          : { system: 'nerin', message: answer, link },
-      ),
+    const message = new MarlModel(
+      link === undefined ? { system: 'nerin', message: answer } : { system: 'nerin', message: answer, link },
     );
+    if (streamed !== undefined) this.#answerOrigins.set(message, streamed);
+    this.historyList.push(message);
     this.#log.line(answer);
   }
 

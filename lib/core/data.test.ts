@@ -11,6 +11,7 @@ const defaults = {
   APIKEY: '',
   endpoint: DEFAULT_ENDPOINT,
   replyStartTimeoutMs: DEFAULT_REPLY_START_TIMEOUT_MS,
+  speech: 'auto',
 };
 
 describe('readPageConfig', () => {
@@ -23,10 +24,25 @@ describe('readPageConfig', () => {
     ['a stream path that is not a path', { streamPath: 'https://x.example/s' }, defaults],
     ['a stream path', { streamPath: '/v1/s' }, { ...defaults, streamPath: '/v1/s' }],
     ['an empty endpoint', { APIKEY: 'k', endpoint: '' }, { ...defaults, APIKEY: 'k' }],
+    ['an unknown speech choice', { speech: 'webkit' }, defaults],
+    ['a transcription path that is not a path', { transcribePath: 'https://x.test/t' }, defaults],
+    ['a transcription path on another host', { transcribePath: '//x.test/t' }, defaults],
     [
       'every field',
-      { APIKEY: 'k', endpoint: 'http://127.0.0.1:9/', replyStartTimeoutMs: 250 },
-      { APIKEY: 'k', endpoint: 'http://127.0.0.1:9', replyStartTimeoutMs: 250 },
+      {
+        APIKEY: 'k',
+        endpoint: 'http://127.0.0.1:9/',
+        replyStartTimeoutMs: 250,
+        transcribePath: '/v1/audio:transcribe',
+        speech: 'bridge',
+      },
+      {
+        APIKEY: 'k',
+        endpoint: 'http://127.0.0.1:9',
+        replyStartTimeoutMs: 250,
+        transcribePath: '/v1/audio:transcribe',
+        speech: 'bridge',
+      },
     ],
   ])('reads %s', (_case, source, config) => {
     expect(readPageConfig(source)).toEqual(config);

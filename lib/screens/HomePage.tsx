@@ -21,6 +21,7 @@ import { CopyNotice } from './home/CopyNotice.ts';
 import { InputBar } from './home/InputBar.tsx';
 import { LiveRegion } from './home/LiveRegion.tsx';
 import { MessageColumn } from './home/MessageColumn.tsx';
+import { StreamParts } from './home/streamParts.ts';
 import { TextController } from './home/TextController.ts';
 import './home/home.css';
 
@@ -99,11 +100,14 @@ export class HomePage {
 
 /** The chat screen as drawn for its `HomePage`, whose prompt field and voice input it shows. */
 export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
-  const { clipboard, urlOpener, log, callService } = useServices();
-  const [controller] = useState(() => registry.put(MarlAIController, new MarlAIController(callService, log)));
+  const { clipboard, urlOpener, log, callService, streamService, preloadStreamService } = useServices();
+  const [controller] = useState(() =>
+    registry.put(MarlAIController, new MarlAIController(callService, log, streamService)),
+  );
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);
   const [copyNotice] = useState(() => new CopyNotice(clipboard, log));
+  const [streamParts] = useState(() => new StreamParts(log));
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const copyMessage = useCallback(
@@ -116,6 +120,7 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
     },
     [urlOpener],
   );
+  const openAnswerLink = useCallback((href: string) => urlOpener.open(href), [urlOpener]);
 
   useEffect(
     () =>
@@ -123,8 +128,11 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
         // A failed fetch here is tried again when the part is needed.
         homeDrawerChunk.load().catch(() => {});
         copySnackBarChunk.load().catch(() => {});
+        if (streamService === undefined) return;
+        preloadStreamService?.();
+        streamParts.load();
       }),
-    [],
+    [streamService, preloadStreamService, streamParts],
   );
 
   return (
@@ -165,10 +173,12 @@ export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
             controller={controller}
             onCopy={copyMessage}
             onOpenLink={openLink}
+            onOpenAnswerLink={openAnswerLink}
             scrollRef={scrollRef}
+            streamParts={streamParts}
           />
         </div>
-        <InputBar voiceInput={homePage} controller={controller} />
+        <InputBar voiceInput={homePage} controller={controller} streamParts={streamParts} />
       </main>
       <LiveRegion controller={controller} />
       <CopySnackHost notice={copyNotice} />

@@ -842,6 +842,8 @@ describe("the page's configuration in bridge mode", () => {
       endpoint: gemini.url,
       replyStartTimeoutMs: 60_000,
       streamPath: '/v1beta2/models/text-bison-001:streamGenerateText',
+      speech: 'auto',
+      transcribePath: '/v1/audio:transcribe',
     });
     const page = await rawRequest(`${gemini.url}/`);
     responses.push(script, page);

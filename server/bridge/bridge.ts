@@ -14,6 +14,7 @@ import {
 import { maskSecret } from '../../protocol/values.ts';
 import { accessKeyChecker } from '../config/accessKey.ts';
 import type { BridgeConfig } from '../config/config.ts';
+import type { TranscribeConfig } from '../config/transcribeConfig.ts';
 import { clientKey } from '../edge/limits/clientKey.ts';
 import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
@@ -21,6 +22,7 @@ import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
 import { serveStream } from './bridgeStream.ts';
 import { registerMethods, type ServiceMethod } from './serviceMethods.ts';
+import { transcribeRoute } from './transcribe.ts';
 import { type Cancel, upstreamClient } from './upstreams/exchange.ts';
 import { geminiUpstream } from './upstreams/gemini.ts';
 import { geminiStreamUpstream } from './upstreams/geminiStream.ts';
@@ -39,6 +41,8 @@ const LISTED_MODELS = ['text-bison-001'] as const;
 
 export interface BridgeOptions {
   readonly config: BridgeConfig;
+  /** The transcription route's service, or null for no such route. */
+  readonly transcribe: TranscribeConfig | null;
   readonly log: (line: string) => void;
   /** Counts refused requests (a wrong key, another origin) instead of logging a line for each. */
   readonly refusals: RefusalLog;
@@ -49,14 +53,19 @@ export interface BridgeOptions {
  * any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
  * plugin: its body parser and error handler apply to the bridge only.
  */
-export async function bridge(app: FastifyInstance, { config, log, refusals }: BridgeOptions): Promise<void> {
+export async function bridge(
+  app: FastifyInstance,
+  { config, transcribe, log, refusals }: BridgeOptions,
+): Promise<void> {
   const upstream = await upstreamClient(
     config.upstream === 'gemini' ? geminiUpstream(config) : openaiUpstream(config),
     config.timeoutMs,
   );
   const hasAccessKey = accessKeyChecker(config.accessKey);
   // The longer key first, so that a key holding the other is masked whole.
-  const secrets = [config.upstreamKey, config.accessKey].sort((a, b) => b.length - a.length);
+  const secrets = [config.upstreamKey, config.accessKey, transcribe?.key ?? '']
+    .filter((secret) => secret !== '')
+    .sort((a, b) => b.length - a.length);
   const mask = (text: string): string => secrets.reduce(maskSecret, text);
   // The calls in flight, ended when the server shuts down; once it has begun, a new call ends at once.
   const inFlight = new Set<Cancel>();
@@ -165,22 +174,24 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
     return sendJson(reply, modelJson(modelResource(modelName(model), config)));
   }
 
+  // Checked before the body is read, so a caller without the key cannot make the server read one.
+  const checkAccess = async (request: FastifyRequest): Promise<void> => {
+    // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
+    if (request.method === 'OPTIONS' || isCrossOrigin(request.headers)) {
+      throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
+    }
+    if (!hasAccessKey(callerKey(request))) {
+      throw new BridgeError(
+        403,
+        'PERMISSION_DENIED',
+        'The access key (query parameter "key" or header x-goog-api-key) is missing or wrong.',
+      );
+    }
+  };
+
   await registerMethods(app, methods, {
     prefix: SERVICE_PREFIX,
-    // Checked before the body is read, so a caller without the key cannot make the server read one.
-    onRequest: async (request) => {
-      // Same-origin calls need no preflight; answering one without CORS headers makes the browser refuse the call.
-      if (request.method === 'OPTIONS' || isCrossOrigin(request.headers)) {
-        throw new BridgeError(403, 'PERMISSION_DENIED', 'Cross-origin requests are not allowed.');
-      }
-      if (!hasAccessKey(callerKey(request))) {
-        throw new BridgeError(
-          403,
-          'PERMISSION_DENIED',
-          'The access key (query parameter "key" or header x-goog-api-key) is missing or wrong.',
-        );
-      }
-    },
+    onRequest: checkAccess,
     notFound: (request, listed) => {
       // As every method that answers in JSON, the 404 refuses another reply format first.
       enumEncoding(request.query);
@@ -192,6 +203,10 @@ export async function bridge(app: FastifyInstance, { config, log, refusals }: Br
       );
     },
   });
+  if (transcribe !== null) {
+    const options = { config: transcribe, timeoutMs: config.timeoutMs, guard: checkAccess, cancellable };
+    await app.register(transcribeRoute, options);
+  }
 }
 
 /** The key as Google's clients send it: in the query (the page, curl) or in a header (the official clients). */

@@ -41,6 +41,8 @@ describe('server configuration from the environment', () => {
       endpoint: null,
       replyStartTimeoutMs: 60_000,
       streamPath: '/v1beta2/models/text-bison-001:streamGenerateText',
+      speech: 'auto',
+      transcribePath: '/v1/audio:transcribe',
     });
   });
 
@@ -168,7 +170,12 @@ describe('config.js', () => {
 
   it('keeps a value holding </script> or line separators from ending or breaking the script', () => {
     const hostile = 'k</script><script>alert(1)</script>\u2028\u2029"\\';
-    const config = { APIKEY: hostile, endpoint: 'https://x.test/</SCRIPT>', replyStartTimeoutMs: 1 };
+    const config = {
+      APIKEY: hostile,
+      endpoint: 'https://x.test/</SCRIPT>',
+      replyStartTimeoutMs: 1,
+      speech: 'auto',
+    } as const;
     const script = renderConfigScript(config);
     expect(script).not.toMatch(/<\/script/i);
     expect(script).not.toMatch(/[\u2028\u2029]/);
@@ -176,10 +183,18 @@ describe('config.js', () => {
   });
 
   it('points the page at the origin it was loaded from when the bridge serves it', () => {
-    const script = renderConfigScript({ APIKEY: 'access', endpoint: null, replyStartTimeoutMs: 1500 });
+    const script = renderConfigScript({
+      APIKEY: 'access',
+      endpoint: null,
+      replyStartTimeoutMs: 1500,
+      transcribePath: '/v1/audio:transcribe',
+      speech: 'bridge',
+    });
     expect(evaluate(script, 'https://nerin.example')).toEqual({
       APIKEY: 'access',
       replyStartTimeoutMs: 1500,
+      transcribePath: '/v1/audio:transcribe',
+      speech: 'bridge',
       endpoint: 'https://nerin.example',
     });
     expect(Object.isFrozen(evaluate(script))).toBe(true);

@@ -5,6 +5,7 @@ import {
   type ServedPageConfig,
 } from '../../protocol/pageConfig.ts';
 import { STREAM_GENERATE_TEXT_PATH } from '../../protocol/textStream.ts';
+import { TRANSCRIBE_PATH } from '../../protocol/transcription.ts';
 import {
   type AccessConfig,
   accessConfigFromEnv,
@@ -23,6 +24,22 @@ import { generateAccessKey, isValidAccessKey } from './accessKey.ts';
 import { ConfigError } from './configError.ts';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits, requestLimitsFromEnv } from './requestLimits.ts';
 import { withSecretFiles } from './secretFiles.ts';
+import {
+  speechFromEnv,
+  TRANSCRIBE_HELP,
+  TRANSCRIBE_VARIABLES,
+  type TranscribeConfig,
+  transcribeConfigFromEnv,
+} from './transcribeConfig.ts';
+import {
+  checkHeaderSafeKey,
+  checkWebAddress,
+  DEFAULT_GEMINI_MODEL,
+  DEFAULT_GEMINI_URL,
+  geminiModelName,
+} from './upstreamAddress.ts';
+
+export { DEFAULT_GEMINI_MODEL, DEFAULT_GEMINI_URL };
 
 export type UpstreamKind = 'gemini' | 'openai';
 
@@ -48,6 +65,8 @@ export interface ServerConfig {
   readonly page: ServedPageConfig;
   /** `null` when the page talks to the configured endpoint directly. */
   readonly bridge: BridgeConfig | null;
+  /** `null` when the server offers no transcription (direct mode, or NERIN_SPEECH=browser). */
+  readonly transcribe: TranscribeConfig | null;
   readonly access: AccessConfig;
   readonly limits: LimitsConfig;
 }
@@ -61,8 +80,6 @@ export { ConfigError };
 
 export const DEFAULT_PORT = 4173;
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
-export const DEFAULT_GEMINI_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 60_000;
 export const DEFAULT_STREAM_TIMEOUT_MS = 300_000;
 
@@ -97,6 +114,7 @@ Bridge mode: the page calls this server, which calls a current model service.
   NERIN_MAX_PROMPT_CHARS     Longest prompt, in characters (default ${DEFAULT_REQUEST_LIMITS.maxPromptChars}); beyond it: 400.
   NERIN_MAX_CANDIDATES       Most candidates one call may ask for, at most 8 (default ${DEFAULT_REQUEST_LIMITS.maxCandidates}).
   NERIN_MAX_OUTPUT_TOKENS    Most output tokens one call may ask for (default ${DEFAULT_REQUEST_LIMITS.maxOutputTokens}).
+${TRANSCRIBE_HELP}
 Both modes:
   NERIN_REPLY_TIMEOUT_MS     How long the page waits for a reply to begin, in milliseconds
                              (default ${DEFAULT_REPLY_START_TIMEOUT_MS}); once it has begun there is no limit.
@@ -119,8 +137,8 @@ Without NERIN_UPSTREAM, NERIN_ENDPOINT or APIKEY, the model services' own variab
                              (default http://127.0.0.1:11434).
 A .env file in the project's root is read at start; the environment wins over it.
 
-Each secret (APIKEY, NERIN_UPSTREAM_KEY, NERIN_ACCESS_KEY, NERIN_PASSPHRASE, NERIN_SESSION_SECRET,
-NERIN_REDIS_URL, GOOGLE_API_KEY, GEMINI_API_KEY, OPENAI_API_KEY) may instead be read from the file that
+Each secret (APIKEY, NERIN_UPSTREAM_KEY, NERIN_TRANSCRIBE_KEY, NERIN_ACCESS_KEY, NERIN_PASSPHRASE,
+NERIN_SESSION_SECRET, NERIN_REDIS_URL, GOOGLE_API_KEY, GEMINI_API_KEY, OPENAI_API_KEY) may instead be read from the file that
 <NAME>_FILE names, as container secrets are mounted (one trailing newline dropped).`;
 
 const BRIDGE_ONLY_VARIABLES = [
@@ -136,6 +154,7 @@ const BRIDGE_ONLY_VARIABLES = [
   'NERIN_MAX_PROMPT_CHARS',
   'NERIN_MAX_CANDIDATES',
   'NERIN_MAX_OUTPUT_TOKENS',
+  ...TRANSCRIBE_VARIABLES,
 ] as const;
 
 /**
@@ -147,7 +166,7 @@ export function serverConfigFromEnv(rawEnv: NodeJS.ProcessEnv): ServerConfig {
   return { ...modeConfigFromEnv(env), access: accessConfigFromEnv(env), limits: limitsConfigFromEnv(env) };
 }
 
-function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 'bridge'> {
+function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 'bridge' | 'transcribe'> {
   const upstream = env.NERIN_UPSTREAM ?? '';
   if (upstream === '') {
     const stray = BRIDGE_ONLY_VARIABLES.filter((name) => (env[name] ?? '') !== '');
@@ -156,7 +175,7 @@ function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 
         `${stray.join(', ')} only apply in bridge mode, which NERIN_UPSTREAM=gemini or NERIN_UPSTREAM=openai turns on (or GEMINI_API_KEY, OPENAI_BASE_URL or a local Ollama, with nothing else set).`,
       );
     }
-    return { page: pageConfigFromEnv(env), bridge: null };
+    return { page: pageConfigFromEnv(env), bridge: null, transcribe: null };
   }
   if (upstream !== 'gemini' && upstream !== 'openai') {
     throw new ConfigError(`NERIN_UPSTREAM must be gemini or openai, not "${upstream}".`);
@@ -167,14 +186,17 @@ function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 
     );
   }
   const bridge = upstream === 'gemini' ? geminiBridge(env) : openaiBridge(env);
+  const transcribe = transcribeConfigFromEnv(env, bridge);
   // The page talks to the bridge on its own origin and authenticates with the bridge's access key.
   const page = {
     APIKEY: bridge.accessKey,
     endpoint: null,
     replyStartTimeoutMs: replyTimeoutFromEnv(env),
+    speech: speechFromEnv(env),
     streamPath: STREAM_GENERATE_TEXT_PATH,
+    ...(transcribe === null ? {} : { transcribePath: TRANSCRIBE_PATH }),
   };
-  return { page, bridge };
+  return { page, bridge, transcribe };
 }
 
 /**
@@ -184,7 +206,14 @@ function modeConfigFromEnv(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'page' | 
 export function pageConfigFromEnv(env: NodeJS.ProcessEnv): ServedPageConfig {
   const endpoint = env.NERIN_ENDPOINT || DEFAULT_ENDPOINT;
   checkWebAddress('NERIN_ENDPOINT', endpoint);
-  return { APIKEY: env.APIKEY ?? '', endpoint, replyStartTimeoutMs: replyTimeoutFromEnv(env) };
+  // Refuses NERIN_SPEECH=bridge: without the bridge there is no transcription.
+  transcribeConfigFromEnv(env, null);
+  return {
+    APIKEY: env.APIKEY ?? '',
+    endpoint,
+    replyStartTimeoutMs: replyTimeoutFromEnv(env),
+    speech: speechFromEnv(env),
+  };
 }
 
 export function listenAddressFromEnv(env: NodeJS.ProcessEnv): ListenAddress {
@@ -207,19 +236,14 @@ export function describeAccess({ access, limits }: ServerConfig): string {
 }
 
 function geminiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
-  const model = (env.NERIN_UPSTREAM_MODEL || DEFAULT_GEMINI_MODEL).replace(/^models\//, '');
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(model)) {
-    throw new ConfigError(
-      `NERIN_UPSTREAM_MODEL must be a Gemini model name such as ${DEFAULT_GEMINI_MODEL}.`,
-    );
-  }
+  const model = geminiModelName('NERIN_UPSTREAM_MODEL', env.NERIN_UPSTREAM_MODEL || DEFAULT_GEMINI_MODEL);
   const upstreamKey = env.NERIN_UPSTREAM_KEY ?? '';
   if (upstreamKey === '')
     throw new ConfigError('NERIN_UPSTREAM=gemini needs NERIN_UPSTREAM_KEY, a Gemini API key.');
   return {
     upstream: 'gemini',
     model,
-    upstreamKey: checkHeaderSafeKey(upstreamKey),
+    upstreamKey: checkHeaderSafeKey('NERIN_UPSTREAM_KEY', upstreamKey),
     upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', env.NERIN_UPSTREAM_URL || DEFAULT_GEMINI_URL),
     ...accessKeyFromEnv(env),
     ...timeoutsFromEnv(env),
@@ -242,7 +266,7 @@ function openaiBridge(env: NodeJS.ProcessEnv): BridgeConfig {
   return {
     upstream: 'openai',
     model,
-    upstreamKey: upstreamKey === '' ? '' : checkHeaderSafeKey(upstreamKey),
+    upstreamKey: upstreamKey === '' ? '' : checkHeaderSafeKey('NERIN_UPSTREAM_KEY', upstreamKey),
     upstreamUrl: checkWebAddress('NERIN_UPSTREAM_URL', url),
     ...accessKeyFromEnv(env),
     ...timeoutsFromEnv(env),
@@ -280,30 +304,4 @@ function millisecondsFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: num
     throw new ConfigError(`${name} must be a whole number of milliseconds, not "${text}".`);
   }
   return value;
-}
-
-function checkHeaderSafeKey(key: string): string {
-  if (!/^[\x21-\x7e]+$/.test(key)) {
-    throw new ConfigError(
-      'NERIN_UPSTREAM_KEY holds spaces or characters that cannot be sent in an HTTP header.',
-    );
-  }
-  return key;
-}
-
-/** An http(s) address without credentials, query or fragment, returned without trailing slashes. */
-function checkWebAddress(name: string, text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError(`${name} must be a web address such as https://example.com, not "${text}".`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new ConfigError(`${name} must start with https:// or http://, not "${text}".`);
-  }
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new ConfigError(`${name} must not hold a user name, password, query or fragment.`);
-  }
-  return url.href.replace(/\/+$/, '');
 }

@@ -5,6 +5,7 @@ import { ConfigError } from './configError.ts';
 export const SECRET_VARIABLES = [
   'APIKEY',
   'NERIN_UPSTREAM_KEY',
+  'NERIN_TRANSCRIBE_KEY',
   'NERIN_ACCESS_KEY',
   'NERIN_PASSPHRASE',
   'NERIN_SESSION_SECRET',

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { TLSSocket, Server as TlsServer } from 'node:tls';
 import { TURN_BUDGET_MS } from './fairTurns.ts';
+import { isPlainHttpStart } from './plainHttpOnTls.ts';
 
 export interface HandshakeTurnsOptions {
   /** TLS handshakes one client may have in progress at once. */
@@ -11,6 +12,11 @@ export interface HandshakeTurnsOptions {
   readonly isTrustedProxy: (address: string) => boolean;
   /** A connection whose handshake is not done this long after it was accepted is closed. */
   readonly timeoutMs: number;
+  /**
+   * Takes a connection whose first bytes are a plain HTTP request, not a TLS handshake, with those bytes still
+   * to read: it takes no turn and keeps its time limit.
+   */
+  readonly answerPlainHttp: (socket: Socket) => void;
   readonly budgetMs?: number;
   readonly now?: () => number;
 }
@@ -28,7 +34,7 @@ interface Connection {
   readonly socket: Socket;
   readonly client: Client;
   readonly timer: NodeJS.Timeout;
-  state: 'silent' | 'ready' | 'in progress' | 'done';
+  state: 'silent' | 'ready' | 'in progress' | 'plain HTTP' | 'done';
 }
 
 /**
@@ -40,13 +46,14 @@ interface Connection {
  * thousand connections puts that many ahead of a new visitor's handshake, and a few hundred per turn of the
  * event loop starve the requests of connections already open. Here they start in the check phase, for at most
  * `budgetMs` per turn (one at least), so that requests take their turns in between (`fairTurns`), and a new
- * client's handshake waits for one of each other client's at most.
+ * client's handshake waits for one of each other client's at most. A connection whose first bytes are a plain
+ * HTTP request (an `http://` address typed for this port) goes to `answerPlainHttp` instead, at once.
  *
  * Takes the TLS server's own connection listener out and calls it in turn; call it before any other
  * `'connection'` listener is added.
  */
 export function handshakeTurns(server: TlsServer, options: HandshakeTurnsOptions): void {
-  const { perClient, clientOf, isTrustedProxy, timeoutMs } = options;
+  const { perClient, clientOf, isTrustedProxy, timeoutMs, answerPlainHttp } = options;
   const { budgetMs = TURN_BUDGET_MS, now = () => performance.now() } = options;
   const listeners = server.listeners('connection');
   const [startTls] = listeners;
@@ -143,6 +150,14 @@ export function handshakeTurns(server: TlsServer, options: HandshakeTurnsOptions
     socket.once('readable', () => {
       if (connection.state !== 'silent') return;
       client.silent -= 1;
+      // A look at the first byte: what is read goes back, for TLS or the HTTP parser to read again.
+      const firstBytes = socket.read() as Buffer | null;
+      if (firstBytes !== null) socket.unshift(firstBytes);
+      if (isPlainHttpStart(firstBytes?.[0])) {
+        connection.state = 'plain HTTP';
+        answerPlainHttp(socket);
+        return;
+      }
       connection.state = 'ready';
       client.ready.add(connection);
       round.add(client);

@@ -6,7 +6,7 @@ import {
   type Http2ServerResponse,
   type ServerHttp2Session,
 } from 'node:http2';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { TlsFiles } from '../config/networkConfig.ts';
 import { connectionTable } from './connectionTable.ts';
@@ -20,7 +20,9 @@ import {
   type StreamLimits,
 } from './http2Streams.ts';
 import { clientAddress } from './limits/clientKey.ts';
+import { plainHttpAnswer } from './plainHttpOnTls.ts';
 import { TLS_GROUPS } from './tlsGroups.ts';
+import { ownHostCheck, type TrustedHostsOptions } from './trustedHosts.ts';
 
 /** Time and connection limits of the listening server. */
 export interface ServerLimits extends StreamLimits {
@@ -65,13 +67,15 @@ interface HttpTimeouts {
  * Plain HTTP/1.1, or with TLS files HTTPS that speaks HTTP/2 to clients that offer it and HTTP/1.1 to the
  * rest, with the limits applied: Node answers late requests 408 (through the `clientError` handler); the
  * connection table (`connectionTable`) holds each client to its share of `maxConnections`, and TLS handshakes
- * take turns per client (`handshakeTurns`). Requests take fair turns (`fairTurns`), so that a flood on many
- * connections does not keep new clients waiting to be accepted.
+ * take turns per client (`handshakeTurns`), while a plain HTTP request sent to the HTTPS port is answered with a
+ * redirect to `https://` on one of the server's own `hosts` (`plainHttpAnswer`). Requests take fair turns
+ * (`fairTurns`), so that a flood on many connections does not keep new clients waiting to be accepted.
  */
 export function createNodeServer(
   tls: TlsFiles | null,
   limits: ServerLimits,
   isTrustedProxy: (address: string) => boolean,
+  hosts: TrustedHostsOptions,
   handler: Handler,
 ): NodeServer {
   // Requests from the same address (a trusted proxy's included) share one place in the rounds. A stream the
@@ -110,6 +114,10 @@ export function createNodeServer(
       clientOf: clientAddress,
       isTrustedProxy,
       timeoutMs: limits.requestTimeoutMs,
+      answerPlainHttp: plainHttpAnswer({
+        isOwnHost: ownHostCheck(hosts, () => (server.address() as AddressInfo | null)?.port),
+        publicUrl: hosts.publicUrl,
+      }),
     });
     limitHttp2Streams(server as Http2SecureServer, limits, isTrustedProxy);
     const sessions = new Set<ServerHttp2Session>();

@@ -40,8 +40,10 @@ function closeAfterReply(raw: ServerResponse | Http2ServerResponse): void {
     (raw as ServerResponse).shouldKeepAlive = false;
     return;
   }
-  // The answer is whole; NO_ERROR asks the client to stop sending the body without failing the request.
-  raw.once('finish', () => {
+  // The answer is whole once the stream's own writing ends: the reply's 'finish' waits for the request's body
+  // too once it has been read from (a body refused at its limit), which is what this is to cut. NO_ERROR asks
+  // the client to stop sending the body without failing the request.
+  stream.once('finish', () => {
     if (!stream.closed && !stream.destroyed) stream.close(constants.NGHTTP2_NO_ERROR);
   });
 }

@@ -53,30 +53,39 @@ function defaultPort(url: URL): number {
 }
 
 /**
+ * Whether a Host header's text names this server: `localhost`, an address of one of the machine's interfaces,
+ * the public URL's host or one of `allowedHosts`, with no port, or the one the server listens on (`servedPort`,
+ * once it does), or the public URL's.
+ */
+export function ownHostCheck(
+  { publicUrl, allowedHosts }: TrustedHostsOptions,
+  servedPort: () => number | undefined,
+): (text: string) => boolean {
+  const names = new Set(['localhost', ...allowedHosts]);
+  const publicName = publicUrl?.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (publicName !== undefined) names.add(publicName);
+  const interfaceAddresses = interfaceAddressReader();
+  const ports = new Set<number>(publicUrl === null ? [] : [defaultPort(publicUrl)]);
+  let listeningPort: number | undefined;
+  return (text) => {
+    const host = parseHostHeader(text);
+    if (host === null) return false;
+    const isOwnName = names.has(host.name) || (isIP(host.name) !== 0 && interfaceAddresses().has(host.name));
+    if (!isOwnName) return false;
+    if (host.port === null) return true;
+    listeningPort ??= servedPort();
+    return host.port === listeningPort || ports.has(host.port);
+  };
+}
+
+/**
  * Answers `421 Misdirected Request` to every request whose Host (or, from a trusted proxy, X-Forwarded-Host) is
  * not one of the server's own names: a page on another name that resolves here (DNS rebinding) gets neither
  * the app, nor config.js, nor the bridge.
  */
 export const trustedHosts = fastifyPlugin(
-  async (app: FastifyInstance, { publicUrl, allowedHosts }: TrustedHostsOptions) => {
-    const names = new Set(['localhost', ...allowedHosts]);
-    const publicName = publicUrl?.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-    if (publicName !== undefined) names.add(publicName);
-    const interfaceAddresses = interfaceAddressReader();
-    const ports = new Set<number>(publicUrl === null ? [] : [defaultPort(publicUrl)]);
-    let servedPort: number | undefined;
-
-    const isOwnHost = (text: string): boolean => {
-      const host = parseHostHeader(text);
-      if (host === null) return false;
-      const isOwnName =
-        names.has(host.name) || (isIP(host.name) !== 0 && interfaceAddresses().has(host.name));
-      if (!isOwnName) return false;
-      if (host.port === null) return true;
-      servedPort ??= (app.server.address() as AddressInfo | null)?.port;
-      return host.port === servedPort || ports.has(host.port);
-    };
-
+  async (app: FastifyInstance, options: TrustedHostsOptions) => {
+    const isOwnHost = ownHostCheck(options, () => (app.server.address() as AddressInfo | null)?.port);
     app.addHook('onRequest', async (request, reply) => {
       if (isOwnHost(request.host)) return;
       return reply

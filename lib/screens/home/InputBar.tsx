@@ -6,6 +6,7 @@ import { IconButton } from '../../components/IconButton.tsx';
 import { MaterialIcon } from '../../components/MaterialIcon.tsx';
 import { ProgressIndicator } from '../../components/ProgressIndicator.tsx';
 import type { MarlAIController } from '../../core/MarlAIController.ts';
+import type { StreamParts } from './streamParts.ts';
 import type { TextController } from './TextController.ts';
 
 /** The part of the chat screen that the bar reads and drives (HomePage is one). */
@@ -18,16 +19,22 @@ export interface VoiceInput {
 interface InputBarProps {
   readonly voiceInput: VoiceInput;
   readonly controller: MarlAIController;
+  readonly streamParts: StreamParts;
 }
 
 /** Microphone, prompt field and send slot, in a bar that stays put below the scrolling messages. */
-export function InputBar({ voiceInput, controller }: InputBarProps) {
+export function InputBar({ voiceInput, controller, streamParts }: InputBarProps) {
   const field = useRef<HTMLInputElement>(null);
   return (
     <div className="input-bar">
       <MicrophoneButton voiceInput={voiceInput} />
       <PromptField textField={voiceInput.textField} field={field} />
-      <SendSlot controller={controller} textField={voiceInput.textField} field={field} />
+      <SendSlot
+        controller={controller}
+        textField={voiceInput.textField}
+        field={field}
+        streamParts={streamParts}
+      />
     </div>
   );
 }
@@ -83,7 +90,11 @@ const SendSlot = observer(function SendSlot({
   controller,
   textField,
   field,
-}: PromptFieldProps & { readonly controller: MarlAIController }) {
+  streamParts,
+}: PromptFieldProps & { readonly controller: MarlAIController; readonly streamParts: StreamParts }) {
+  const StopButton = streamParts.parts?.StopButton;
+  if (controller.growingAnswers.length > 0 && StopButton !== undefined)
+    return <StopButton controller={controller} field={field} />;
   if (controller.isLoading) {
     return (
       <span className="send-slot">

@@ -9,7 +9,8 @@ const SECONDARY_BUTTON = 2;
 /** What the gestures do to a bubble, by its position in the history. */
 export interface GestureActions {
   copy(index: number): void;
-  openLink(index: number): void;
+  /** Opens `href` when given (a link inside the bubble), else the bubble's own link. */
+  openLink(index: number, href?: string): void;
 }
 
 type GestureState =
@@ -113,13 +114,16 @@ export class BubbleGestures {
     this.#actions.copy(index);
   }
 
-  /** A click on the linked text of bubble `index`; `isKeyboard` when Enter caused it rather than a pointer. */
-  click(index: number, isKeyboard: boolean): void {
+  /**
+   * A click on the linked text of bubble `index`, or on `href`, a link inside it; `isKeyboard` when Enter
+   * caused it rather than a pointer.
+   */
+  click(index: number, isKeyboard: boolean, href?: string): void {
     const state = this.#state;
     this.#stopTimer();
     this.#state = IDLE;
     const endsLongPress = state.kind === 'pressed' && state.index === index && state.hasCopied;
-    if (isKeyboard || !endsLongPress) this.#actions.openLink(index);
+    if (isKeyboard || !endsLongPress) this.#actions.openLink(index, href);
   }
 
   /** Stops the timer, as when the bubbles go away. */

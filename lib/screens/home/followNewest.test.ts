@@ -12,4 +12,8 @@ describe('scrollTopShowing', () => {
   ])('%s', (_case, message, expected) => {
     expect(scrollTopShowing(message, 700, 5000)).toBe(expected);
   });
+
+  it('keeps the end of an answer still growing in view, however tall it is', () => {
+    expect(scrollTopShowing({ top: 1000, bottom: 2500 }, 700, 5000, true)).toBe(1816);
+  });
 });

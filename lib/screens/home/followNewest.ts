@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import type { GrowingAnswer } from '../../core/GrowingAnswer.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
 
 // Room left between a message brought into view and the edge of the scroll view.
@@ -15,10 +16,17 @@ export interface Span {
 
 /**
  * The scroll position that shows `message` in a view `viewHeight` high: its bottom at the view's bottom, or its
- * top at the view's top when it is taller than the view, so that a long message is read from its start.
+ * top at the view's top when it is taller than the view, so that a long message is read from its start. An
+ * answer still being written (`isGrowing`) shows its end, where the new words come.
  */
-export function scrollTopShowing(message: Span, viewHeight: number, maxScrollTop: number): number {
-  const top = Math.min(message.top - EDGE_GAP_PX, message.bottom + EDGE_GAP_PX - viewHeight);
+export function scrollTopShowing(
+  message: Span,
+  viewHeight: number,
+  maxScrollTop: number,
+  isGrowing = false,
+): number {
+  const bottomAligned = message.bottom + EDGE_GAP_PX - viewHeight;
+  const top = isGrowing ? bottomAligned : Math.min(message.top - EDGE_GAP_PX, bottomAligned);
   return Math.max(0, Math.min(top, maxScrollTop));
 }
 
@@ -29,12 +37,17 @@ interface Aim {
   top: number;
   /** How far the view was from `top` at its last scroll. */
   distanceLeft: number;
+  /** Whether the bubble is an answer still being written, whose end is kept in view. */
+  readonly isGrowing: boolean;
+  /** Whether the view has been moved for this bubble yet. */
+  hasMoved: boolean;
 }
 
 /** A bubble just added, to be followed once it is laid out if `shouldFollow` then says so. */
 interface Arrival {
   readonly bubble: Element;
   readonly shouldFollow: () => boolean;
+  readonly isGrowing: boolean;
 }
 
 /**
@@ -75,6 +88,11 @@ export class NewestFollower {
     this.#scroller.removeEventListener('scroll', this.#watchScroll);
   }
 
+  /** The bubble kept in view, if any. */
+  get followed(): Element | undefined {
+    return this.#aim?.bubble;
+  }
+
   /** Whether some of `bubble` is within the view (where the view is headed, while it glides there). */
   isInView(bubble: Element): boolean {
     const span = this.#spanOf(bubble);
@@ -84,15 +102,16 @@ export class NewestFollower {
 
   /**
    * Once `bubble` is laid out, scrolls so that it is in view, top first when it is taller than the view, and
-   * keeps it there; glides unless motion is reduced. `shouldFollow` is asked first, at that moment.
+   * keeps it there; glides unless motion is reduced. `shouldFollow` is asked first, at that moment. A growing
+   * answer (`isGrowing`) is kept in view by its end, line by line without gliding.
    */
-  follow(bubble: Element, shouldFollow: () => boolean = () => true): void {
+  follow(bubble: Element, shouldFollow: () => boolean = () => true, isGrowing = false): void {
     // One still waiting for its layout is followed by this one: if it was to be followed, so is this.
     const waiting = this.#arrival;
     if (waiting !== undefined && waiting.bubble !== this.#aim?.bubble)
       this.#resizes.unobserve(waiting.bubble);
     const ask = waiting === undefined ? shouldFollow : () => waiting.shouldFollow() || shouldFollow();
-    this.#arrival = { bubble, shouldFollow: ask };
+    this.#arrival = { bubble, shouldFollow: ask, isGrowing };
     this.#resizes.observe(bubble);
     // A bubble in a run the browser skips (far from the view) is not observed until it is drawn.
     requestAnimationFrame(() => this.#settle());
@@ -104,7 +123,13 @@ export class NewestFollower {
     if (arrival !== undefined) {
       if (arrival.shouldFollow()) {
         if (this.#aim?.bubble !== arrival.bubble) this.#release();
-        this.#aim = { bubble: arrival.bubble, top: this.#scroller.scrollTop, distanceLeft: 0 };
+        this.#aim = {
+          bubble: arrival.bubble,
+          top: this.#scroller.scrollTop,
+          distanceLeft: 0,
+          isGrowing: arrival.isGrowing,
+          hasMoved: false,
+        };
       } else if (this.#aim?.bubble !== arrival.bubble) {
         this.#resizes.unobserve(arrival.bubble);
       }
@@ -120,12 +145,16 @@ export class NewestFollower {
       this.#spanOf(aim.bubble),
       scroller.clientHeight,
       scroller.scrollHeight - scroller.clientHeight,
+      aim.isGrowing,
     );
     if (top === aim.top) return;
     aim.top = top;
     aim.distanceLeft = Math.abs(top - scroller.scrollTop);
     const isMotionReduced = window.matchMedia(REDUCED_MOTION).matches;
-    scroller.scrollTo({ top, behavior: isMotionReduced ? 'instant' : 'smooth' });
+    // A growing answer moves the view a line at a time: gliding each line would trail behind the words.
+    const isInstant = isMotionReduced || (aim.isGrowing && aim.hasMoved);
+    aim.hasMoved = true;
+    scroller.scrollTo({ top, behavior: isInstant ? 'instant' : 'smooth' });
   }
 
   #spanOf(bubble: Element): Span {
@@ -139,13 +168,17 @@ export class NewestFollower {
 /**
  * Keeps the chat's scroll view on the conversation as it grows: a send (a new message of the user's) brings the
  * newest message into view, and so does an answer that arrives while the message before it is in view; when the
- * user has scrolled away from the newest message, an answer moves nothing. `messages` is the column's list and
- * `bubbleAt` finds the bubble drawn for a message; the hook acts after each render in which the list grew.
+ * user has scrolled away from the newest message, an answer moves nothing. A streamed answer (`growing`) is
+ * followed by its end as it is written, and stays followed when it becomes its message. `messages` is the
+ * column's list, `bubbleAt` finds the bubble drawn for a message and `answerBubbleAt` the one of a streamed
+ * answer; the hook acts after each render in which the list or the growing answers grew.
  */
 export function useFollowNewest(
   scrollRef: RefObject<HTMLElement | null>,
   messages: readonly MarlModel[],
   bubbleAt: (index: number) => Element | undefined,
+  growing: readonly GrowingAnswer[] = [],
+  answerBubbleAt: (id: number) => Element | undefined = () => undefined,
 ): void {
   // Made on first use: a child's first layout effect runs before its parent's ref is set.
   const follower = useRef<NewestFollower | undefined>(undefined);
@@ -159,17 +192,27 @@ export function useFollowNewest(
 
   const count = messages.length;
   const shownCount = useRef(count);
+  // Answer ids only grow, so the highest seen tells a new growing answer from one already followed.
+  const lastAnswerId = useRef(0);
+  const newestAnswer = growing.at(-1);
   useLayoutEffect(() => {
     const before = shownCount.current;
     shownCount.current = count;
+    const isNewAnswer = newestAnswer !== undefined && newestAnswer.id > lastAnswerId.current;
+    if (isNewAnswer) lastAnswerId.current = newestAnswer.id;
     const scroller = scrollRef.current;
-    const newest = bubbleAt(count - 1);
-    if (count <= before || scroller === null || newest === undefined) return;
+    const newest = isNewAnswer ? answerBubbleAt(newestAnswer.id) : bubbleAt(count - 1);
+    if ((count <= before && !isNewAnswer) || scroller === null || newest === undefined) return;
     follower.current ??= new NewestFollower(scroller);
     const current = follower.current;
+    // An answer that became its message is the bubble already followed; one that ended while another still
+    // grows leaves the view on the growing one.
+    const followed = current.followed;
+    const followedId = followed instanceof HTMLElement ? Number(followed.dataset.answerId) : Number.NaN;
+    if (!isNewAnswer && (newest === followed || growing.some((answer) => answer.id === followedId))) return;
     const isSend = messages.slice(before).some((message) => message.system === 'user');
     const previous = before === 0 ? undefined : bubbleAt(before - 1);
     // An append leaves the bubbles above it where they were, so the one before can be judged after it.
-    current.follow(newest, () => isSend || previous === undefined || current.isInView(previous));
-  }, [scrollRef, count, messages, bubbleAt]);
+    current.follow(newest, () => isSend || previous === undefined || current.isInView(previous), isNewAnswer);
+  }, [scrollRef, count, messages, bubbleAt, newestAnswer, growing, answerBubbleAt]);
 }

@@ -3,13 +3,7 @@ import type { GenerateTextResponse } from '../../../protocol/v1beta2.ts';
 import { isRecord } from '../../../protocol/values.ts';
 import { BridgeError } from '../bridgeError.ts';
 import type { TextRequest } from '../bridgeRequest.ts';
-import {
-  errorCodeInBody,
-  malformedReply,
-  type Upstream,
-  type UpstreamRequest,
-  upstreamFailure,
-} from './upstream.ts';
+import { errorCodeInBody, malformedReply, type Upstream, upstreamFailure } from './upstream.ts';
 
 /** Model replies are a few kilobytes; a reply this large is not one, and is not held in memory. */
 export const MAX_UPSTREAM_REPLY_BYTES = 16 * 1024 * 1024;
@@ -50,21 +44,38 @@ export async function upstreamClient(upstream: Upstream, timeoutMs: number): Pro
   const target = await upstreamTarget(upstream.url, timeoutMs);
   return {
     async ask(textRequest, options) {
-      const request = upstream.request(textRequest);
-      const { status, retryAfter, body } = await exchange(request, options, target);
-      const reply = parseJson(utf8(body));
-      if (status < 200 || status >= 300) throw upstreamFailure(status, reply, retryAfter);
-      if (reply === undefined) throw malformedReply('the body is not JSON');
-      // Some OpenAI-compatible gateways report a failure in the body of a 200.
-      if (isRecord(reply) && reply.error !== undefined && reply.error !== null) {
-        throw upstreamFailure(errorCodeInBody(reply.error), reply, retryAfter);
-      }
-      return upstream.answer(reply);
+      return upstream.answer(await jsonReply(upstream.request(textRequest), options, target));
     },
     close() {
       void target.pool.destroy();
     },
   };
+}
+
+/** A POST's headers and body: text goes as UTF-8, bytes (a recording) as they are. */
+export interface PostRequest {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | Uint8Array;
+}
+
+/**
+ * The parsed JSON body of a successful reply to `request`; a refusal, a failure reported in the body, a body
+ * that is not JSON and every failure of the exchange reject with a `BridgeError`.
+ */
+export async function jsonReply(
+  request: PostRequest,
+  options: ExchangeOptions,
+  target: Target,
+): Promise<unknown> {
+  const { status, retryAfter, body } = await exchange(request, options, target);
+  const reply = parseJson(utf8(body));
+  if (status < 200 || status >= 300) throw upstreamFailure(status, reply, retryAfter);
+  if (reply === undefined) throw malformedReply('the body is not JSON');
+  // Some OpenAI-compatible gateways report a failure in the body of a 200.
+  if (isRecord(reply) && reply.error !== undefined && reply.error !== null) {
+    throw upstreamFailure(errorCodeInBody(reply.error), reply, retryAfter);
+  }
+  return reply;
 }
 
 export interface Target {
@@ -105,7 +116,7 @@ interface RawReply {
  * host. Dispatched with a handler of its own, which takes the reply's chunks as they come: no stream, promise
  * or abort signal is made for a call.
  */
-function exchange(request: UpstreamRequest, options: ExchangeOptions, target: Target): Promise<RawReply> {
+function exchange(request: PostRequest, options: ExchangeOptions, target: Target): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     let over = false;
     let failure: BridgeError | undefined;

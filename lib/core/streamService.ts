@@ -1,0 +1,112 @@
+import type { HttpStreamClient, HttpStreamReply } from '../../platform/http.ts';
+import { encodeGenerateTextRequest, JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
+import {
+  createStreamReader,
+  type LastStreamEvent,
+  streamEventJson,
+  streamGenerateTextUrl,
+} from '../../protocol/textStream.ts';
+import { describeError, maskSecret } from '../../protocol/values.ts';
+import { answerFromJson, readAnswer } from './replyDecoding.ts';
+import { ServiceFailure } from './textService.ts';
+
+/** How a streamed answer that had begun came to its end. */
+export type StreamOutcome =
+  | { readonly kind: 'complete' }
+  /** The signal aborted it: the user stopped the answer. */
+  | { readonly kind: 'stopped' }
+  /** It broke off midway; `description` says why, with the key masked. */
+  | { readonly kind: 'cutOff'; readonly description: string };
+
+/**
+ * Sends one prompt and hands each new piece of the answer's text to `onPiece` as it arrives. Rejects with a
+ * `ServiceFailure` when the exchange fails before any text came (the reply is then read as a generateText
+ * reply would be); once text has come, resolves with how the answer ended.
+ */
+export type StreamCall = (
+  prompt: string,
+  onPiece: (text: string) => void,
+  signal: AbortSignal,
+) => Promise<StreamOutcome>;
+
+export interface StreamServiceOptions {
+  readonly http: HttpStreamClient;
+  readonly apiKey: string;
+  readonly endpoint: string;
+  readonly streamPath: string;
+}
+
+const REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': JSON_CONTENT_TYPE,
+  Accept: 'text/event-stream, application/json',
+});
+
+export function createStreamService({
+  http,
+  apiKey,
+  endpoint,
+  streamPath,
+}: StreamServiceOptions): StreamCall {
+  const url = streamGenerateTextUrl(endpoint, streamPath, apiKey);
+  const mask = (description: string) => maskSecret(description, apiKey);
+
+  return async (prompt, onPiece, signal) => {
+    let hasText = false;
+    const breakOff = (description: string): StreamOutcome => {
+      if (!hasText) throw new ServiceFailure(mask(description));
+      return { kind: 'cutOff', description: mask(`the answer broke off: ${description}`) };
+    };
+    let reply: HttpStreamReply;
+    try {
+      reply = await http.postStream(url, REQUEST_HEADERS, encodeGenerateTextRequest(prompt), signal);
+    } catch (error) {
+      if (signal.aborted) return { kind: 'stopped' };
+      throw new ServiceFailure(mask(`the request failed: ${describeError(error)}`));
+    }
+    const isEventStream = (reply.headers['content-type'] ?? '').toLowerCase().startsWith('text/event-stream');
+    const reader = createStreamReader();
+    const bytes: Uint8Array[] = [];
+    try {
+      for await (const chunk of reply.body) {
+        if (!isEventStream) {
+          bytes.push(chunk);
+          continue;
+        }
+        for (const event of reader.push(chunk)) {
+          if (event.type !== 'piece')
+            return event.type === 'end' ? { kind: 'complete' } : breakOff(describe(event));
+          if (event.text === '') continue;
+          hasText = true;
+          onPiece(event.text);
+        }
+      }
+    } catch (error) {
+      if (error instanceof ServiceFailure) throw error;
+      if (signal.aborted) return { kind: 'stopped' };
+      return breakOff(`the reply could not be read: ${describeError(error)}`);
+    }
+    if (signal.aborted) return { kind: 'stopped' };
+    if (isEventStream) return breakOff('the stream closed before the answer ended');
+    // A refusal before any text is today's reply, read as generateText's is.
+    const answer = readAnswer(joined(bytes), reply.headers['content-type']);
+    if (!answer.ok) throw new ServiceFailure(mask(answer.description));
+    if (answer.value !== '') onPiece(answer.value);
+    return { kind: 'complete' };
+  };
+}
+
+/** The words a generateText reply of the same body would fail with. */
+function describe(event: LastStreamEvent): string {
+  const read = answerFromJson(streamEventJson(event));
+  return read.ok ? 'the stream ended without an answer' : read.description;
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
