@@ -1,19 +1,20 @@
-import { type ChildProcess, fork } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import { type Agent, request } from 'node:http';
+import {
+  alignedTable,
+  alternateRounds,
+  figures,
+  type LatencyFigures,
+  startChild,
+  stopAll,
+  type Way,
+} from './latencyRounds.ts';
 
 export const BENCH_UPSTREAM_KEY = 'bench-upstream-key-0123456789abcdefghij';
 export const BENCH_ACCESS_KEY = 'bench-access-key-0123456789abcdefghijkl';
-const SERVER_ENTRY = fileURLToPath(new URL('./bridgeLatencyServer.ts', import.meta.url));
 const PROMPT = 'Why is the sky blue?';
 /** The bridge's goal: at most this much added at the median. */
 export const ADDED_P50_GOAL_MS = 1;
-
-export interface LatencyFigures {
-  readonly p50: number;
-  readonly p99: number;
-  readonly requests: number;
-}
 
 export interface BridgeLatencyLevel {
   readonly concurrency: number;
@@ -62,32 +63,22 @@ export async function measureBridgeLatency(options: BridgeLatencyOptions): Promi
       const perRound = (concurrency === 1 ? 500 : 2_500) / (options.quick ? 5 : 1);
       const rounds = 4;
       options.progress(`bridge latency: ${concurrency} concurrent, ${rounds} rounds of ${perRound} each way`);
-      await run(direct, concurrency, perRound / 5);
-      await run(bridged, concurrency, perRound / 5);
-      await run(relayed, concurrency, perRound / 5);
-      const directTimes: number[] = [];
-      const bridgedTimes: number[] = [];
-      const relayedTimes: number[] = [];
-      let bridgeCpuMicroseconds = 0;
-      for (let round = 0; round < rounds; round += 1) {
-        directTimes.push(...(await run(direct, concurrency, perRound)));
-        const before = await cpuOf(bridgeProcess);
-        bridgedTimes.push(...(await run(bridged, concurrency, perRound)));
-        bridgeCpuMicroseconds += (await cpuOf(bridgeProcess)) - before;
-        relayedTimes.push(...(await run(relayed, concurrency, perRound)));
-      }
+      const { results, bridgeCpuMs } = await alternateRounds(
+        { direct: timed(direct), bridged: timed(bridged), relayed: timed(relayed) },
+        { concurrency, perRound, rounds },
+        { way: 'bridged', process: bridgeProcess },
+      );
       levels.push({
         concurrency,
-        direct: figures(directTimes),
-        bridge: figures(bridgedTimes),
-        relay: figures(relayedTimes),
-        bridgeCpuMs: bridgeCpuMicroseconds / 1000 / bridgedTimes.length,
+        direct: figures(results.direct),
+        bridge: figures(results.bridged),
+        relay: figures(results.relayed),
+        bridgeCpuMs,
       });
     }
     return levels;
   } finally {
-    for (const agent of agents.splice(0)) agent.destroy();
-    for (const child of children) if (child.connected) child.disconnect();
+    stopAll(children);
   }
 }
 
@@ -121,10 +112,7 @@ export function formatBridgeLatency(levels: readonly BridgeLatencyLevel[]): stri
       `${level.bridge.requests} + ${level.direct.requests}`,
     ]),
   ];
-  const widths = rows[0]?.map((_, at) => Math.max(...rows.map((row) => (row[at] ?? '').length))) ?? [];
-  const table = rows
-    .map((row) => row.map((cell, at) => cell.padStart(widths[at] ?? 0)).join('  '))
-    .join('\n');
+  const table = alignedTable(rows);
   const worst = Math.max(...levels.map((level) => level.bridge.p50 - level.direct.p50));
   const verdict = worst <= ADDED_P50_GOAL_MS ? 'met' : 'NOT met';
   const floor = Math.max(...levels.map((level) => level.relay.p50 - level.direct.p50));
@@ -141,34 +129,14 @@ interface Call {
   readonly body: string;
 }
 
-/**
- * Client `index`'s connection pool: its own loopback address, as the bridge tells clients apart by address
- * and holds each to a few calls at once; connections kept open, as a real client keeps them. Without a
- * `timeout`, Node's agent ignores the servers' `Keep-Alive: timeout=5` and may send a call on a connection
- * idle for 5 s just as the server closes it (the call then fails with "socket hang up"); with one, it drops
- * an idle connection a second before the server would.
- */
-export const agents: Agent[] = [];
-export function agentOf(index: number): Agent {
-  agents[index] ??= new Agent({ keepAlive: true, timeout: 60_000, localAddress: `127.0.0.${10 + index}` });
-  return agents[index];
-}
-
-/** `count` calls from `concurrency` clients, each waiting for its answer before the next; the times in ms. */
-async function run(call: Call, concurrency: number, count: number): Promise<number[]> {
-  const times: number[] = [];
-  let started = 0;
-  const client = async (index: number): Promise<void> => {
-    while (started < count) {
-      started += 1;
-      const begin = performance.now();
-      const status = await post(call, agentOf(index));
-      times.push(performance.now() - begin);
-      if (status !== 200) throw new Error(`${call.url.split('?')[0]} answered ${status}`);
-    }
+/** A call of `call` that measures the time to its answer's end, in ms. */
+function timed(call: Call): Way<number> {
+  return async (agent) => {
+    const begin = performance.now();
+    const status = await post(call, agent);
+    if (status !== 200) throw new Error(`${call.url.split('?')[0]} answered ${status}`);
+    return performance.now() - begin;
   };
-  await Promise.all(Array.from({ length: concurrency }, (_, index) => client(index)));
-  return times;
 }
 
 function post(call: Call, agent: Agent): Promise<number> {
@@ -182,36 +150,5 @@ function post(call: Call, agent: Agent): Promise<number> {
       reject(new Error(`A call to ${call.url.split('?')[0]} failed`, { cause: error }));
     });
     outgoing.end(call.body);
-  });
-}
-
-export function figures(times: readonly number[]): LatencyFigures {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-  return { p50: at(0.5), p99: at(0.99), requests: sorted.length };
-}
-
-export function cpuOf(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    const listener = (message: unknown): void => {
-      const value = (message as { cpuMicroseconds?: unknown }).cpuMicroseconds;
-      if (typeof value !== 'number') return;
-      child.off('message', listener);
-      resolve(value);
-    };
-    child.on('message', listener);
-    child.send('cpu');
-  });
-}
-
-export function startChild(args: readonly string[], children: ChildProcess[]): Promise<string> {
-  const child = fork(SERVER_ENTRY, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(String((message as { url?: unknown }).url)));
-    child.once('exit', (code) =>
-      reject(new Error(`The bench's ${args[0]} process ended (${code}) before it served`)),
-    );
   });
 }

@@ -6,6 +6,8 @@ import type { BuiltApp } from '../test/builtApp.ts';
 import type { FakeUpstream } from '../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../test/rawHttp.ts';
 import { startRedisServer } from '../test/redisServer.ts';
+import { sessionCookie, signIn } from '../test/signInForm.ts';
+import { openaiUpstreamEnv } from '../test/upstreamEnv.ts';
 import { table } from './report.ts';
 
 const ACCESS_KEY = 'bench-attacks-access-key';
@@ -43,22 +45,11 @@ function serve(built: BuiltApp, upstream: FakeUpstream, env: NodeJS.ProcessEnv):
     distDir: built.dir,
     log: () => {},
     env: {
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'bench',
+      ...openaiUpstreamEnv(upstream.url),
       NERIN_ACCESS_KEY: ACCESS_KEY,
       NERIN_PASSPHRASE: PASSPHRASE,
       ...env,
     },
-  });
-}
-
-function signIn(url: string, passphrase: string, from: string): Promise<RawResponse> {
-  return rawRequest(`${url}/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-    body: new URLSearchParams({ passphrase }).toString(),
-    localAddress: from,
   });
 }
 
@@ -72,7 +63,7 @@ async function sessions(url: string, from: string, count: number): Promise<strin
 async function session(url: string, from: string): Promise<string> {
   const response = await signIn(url, PASSPHRASE, from);
   if (response.status !== 303) throw new Error(`The sign-in answered ${response.status}`);
-  return (response.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+  return sessionCookie(response);
 }
 
 const ASK_HEADERS = { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' };

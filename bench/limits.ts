@@ -8,6 +8,7 @@ import { startFakeUpstream } from '../test/fakeUpstream.ts';
 import { rawRequest } from '../test/rawHttp.ts';
 import { startRedisServer } from '../test/redisServer.ts';
 import { startRoundRobinProxy } from '../test/roundRobinProxy.ts';
+import { openaiUpstreamEnv } from '../test/upstreamEnv.ts';
 import { ANSWER, formatLimitAttacks, type LimitAttacks, measureLimitAttacks } from './limitAttacks.ts';
 import { table } from './report.ts';
 
@@ -55,9 +56,7 @@ export async function measureLimits(options: LimitsOptions): Promise<LimitsFigur
       distDir: built.dir,
       log: () => {},
       env: {
-        NERIN_UPSTREAM: 'openai',
-        NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-        NERIN_UPSTREAM_MODEL: 'bench',
+        ...openaiUpstreamEnv(upstream.url),
         NERIN_ACCESS_KEY: ACCESS_KEY,
         NERIN_RATE_LIMIT: String(RATE_LIMIT),
         ...(redisUrl === undefined ? {} : { NERIN_REDIS_URL: redisUrl }),

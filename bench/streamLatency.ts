@@ -1,16 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
 import { type Agent, request } from 'node:http';
 import type { StreamedReply } from '../test/fakeUpstream.ts';
+import { BENCH_ACCESS_KEY, BENCH_UPSTREAM_KEY } from './bridgeLatency.ts';
 import {
-  agentOf,
-  agents,
-  BENCH_ACCESS_KEY,
-  BENCH_UPSTREAM_KEY,
-  cpuOf,
+  alignedTable,
+  alternateRounds,
   figures,
   type LatencyFigures,
   startChild,
-} from './bridgeLatency.ts';
+  stopAll,
+} from './latencyRounds.ts';
 
 const PIECES = 10;
 /** The fake's pace: a piece every this many ms, the first at once. */
@@ -82,34 +81,27 @@ export async function measureStreamLatency(options: {
       const perRound = (concurrency === 1 ? 200 : 1_000) / (options.quick ? 5 : 1);
       const rounds = 3;
       options.progress(`stream latency: ${concurrency} concurrent, ${rounds} rounds of ${perRound} each way`);
-      await run(direct, concurrency, perRound / 5);
-      await run(bridged, concurrency, perRound / 5);
-      const directTimes: Timing[] = [];
-      const bridgedTimes: Timing[] = [];
-      let bridgeCpuMicroseconds = 0;
-      for (let round = 0; round < rounds; round += 1) {
-        directTimes.push(...(await run(direct, concurrency, perRound)));
-        const before = await cpuOf(bridgeProcess);
-        bridgedTimes.push(...(await run(bridged, concurrency, perRound)));
-        bridgeCpuMicroseconds += (await cpuOf(bridgeProcess)) - before;
-      }
+      const { results, bridgeCpuMs } = await alternateRounds(
+        { direct: (agent) => post(direct, agent), bridged: (agent) => post(bridged, agent) },
+        { concurrency, perRound, rounds },
+        { way: 'bridged', process: bridgeProcess },
+      );
       levels.push({
         concurrency,
         firstPiece: {
-          direct: figures(directTimes.map((timing) => timing.firstPieceMs)),
-          bridge: figures(bridgedTimes.map((timing) => timing.firstPieceMs)),
+          direct: figures(results.direct.map((timing) => timing.firstPieceMs)),
+          bridge: figures(results.bridged.map((timing) => timing.firstPieceMs)),
         },
         whole: {
-          direct: figures(directTimes.map((timing) => timing.wholeMs)),
-          bridge: figures(bridgedTimes.map((timing) => timing.wholeMs)),
+          direct: figures(results.direct.map((timing) => timing.wholeMs)),
+          bridge: figures(results.bridged.map((timing) => timing.wholeMs)),
         },
-        bridgeCpuMs: bridgeCpuMicroseconds / 1000 / bridgedTimes.length,
+        bridgeCpuMs,
       });
     }
     return levels;
   } finally {
-    for (const agent of agents.splice(0)) agent.destroy();
-    for (const child of children) if (child.connected) child.disconnect();
+    stopAll(children);
   }
 }
 
@@ -143,30 +135,14 @@ export function formatStreamLatency(levels: readonly StreamLatencyLevel[]): stri
       `${whole.bridge.requests} + ${whole.direct.requests}`,
     ]),
   ];
-  const widths = rows[0]?.map((_, at) => Math.max(...rows.map((row) => (row[at] ?? '').length))) ?? [];
-  const table = rows
-    .map((row) => row.map((cell, at) => cell.padStart(widths[at] ?? 0)).join('  '))
-    .join('\n');
+  const table = alignedTable(rows);
   return (
     `Streamed answers (streamGenerateText through the bridge to a fake Gemini streaming ${PIECES} pieces ` +
     `${PIECE_GAP_MS} ms apart, against reading its stream directly)\n${table}\n`
   );
 }
 
-/** `count` calls from `concurrency` clients, each reading its stream to the end before the next. */
-async function run(call: Call, concurrency: number, count: number): Promise<Timing[]> {
-  const times: Timing[] = [];
-  let started = 0;
-  const client = async (index: number): Promise<void> => {
-    while (started < count) {
-      started += 1;
-      times.push(await post(call, agentOf(index)));
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, (_, index) => client(index)));
-  return times;
-}
-
+/** One call, read to the end of its stream. */
 function post(call: Call, agent: Agent): Promise<Timing> {
   return new Promise((resolve, reject) => {
     const begin = performance.now();

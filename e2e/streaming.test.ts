@@ -187,7 +187,7 @@ test.describe('faults of a streamed answer', () => {
     await expect(chat.prompt).toBeFocused();
   });
 
-  test('a refusal before any text takes the road of today: one log line and no message', async ({
+  test('a refusal before any text is answered as an unstreamed one: one log line and no message', async ({
     chat,
     streamService,
     consoleLines,

@@ -6,6 +6,7 @@ import type { Navigation } from '../platform/navigation.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import type { SpeechRecognizer } from '../platform/speech.ts';
 import type { UrlOpener } from '../platform/urlOpener.ts';
+import type { ConversationOptions } from './core/MarlAIController.ts';
 import type { StreamCall } from './core/streamService.ts';
 import type { ServiceCall } from './core/textService.ts';
 import type { MyController } from './MyController.ts';
@@ -14,6 +15,8 @@ import type { MyController } from './MyController.ts';
 export interface AppServices {
   /** The text service that the conversation controller asks what the canned table does not answer. */
   readonly callService: ServiceCall;
+  /** The settings and the service for a prompt sent with the earlier messages or the assistant's context. */
+  readonly conversation: ConversationOptions;
   /** Present when the server's bridge streams: it then answers in place of `callService`. */
   readonly streamService?: StreamCall;
   /** Fetches the stream service's code ahead of the first prompt. */

@@ -21,6 +21,7 @@ import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
 import type { ShowKept } from './keep/keepConversation.ts';
+import { createLazyConversationService } from './lazyConversationService.ts';
 import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
@@ -39,8 +40,13 @@ function createBrowserServices(settings: MyController): ShellServices {
   const { APIKEY, endpoint, replyStartTimeoutMs, streamPath } = readRuntimeConfig(globalThis);
   const log = createConsoleLog([APIKEY]);
   const http = createFetchHttpClient(replyStartTimeoutMs);
+  const callService = createTextService({ http, apiKey: APIKEY, endpoint });
   return {
-    callService: createTextService({ http, apiKey: APIKEY, endpoint }),
+    callService,
+    conversation: {
+      settings,
+      ...createLazyConversationService({ http, apiKey: APIKEY, endpoint }, callService),
+    },
     ...(streamPath === undefined
       ? {}
       : createLazyStreamService({ http, apiKey: APIKEY, endpoint, streamPath })),
@@ -76,9 +82,9 @@ function createSpeechRecognizer(config: PageConfig, log: Log): SpeechRecognizer 
  * Registers the settings and the conversation controllers before any screen is built, so that every screen
  * finds the same ones whichever is drawn first (the chat screen's own registration then finds this one).
  */
-function initialBinding({ settings, callService, log, streamService }: ShellServices): void {
+function initialBinding({ settings, callService, log, streamService, conversation }: ShellServices): void {
   registry.put(MyController, settings);
-  registry.put(MarlAIController, new MarlAIController(callService, log, streamService));
+  registry.put(MarlAIController, new MarlAIController(callService, log, streamService, conversation));
 }
 
 function setUpApp(services: ShellServices) {

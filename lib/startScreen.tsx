@@ -7,8 +7,14 @@ import { HomePage } from './screens/HomePage.tsx';
 
 /** Services that do nothing: the start screen is drawn once, at build time, and nobody acts on it there. */
 function inertServices(): ShellServices {
+  const settings = new MyController();
   return {
     callService: () => new Promise<string>(() => {}),
+    conversation: {
+      settings,
+      callConversation: () => new Promise<string>(() => {}),
+      buildRequest: () => new Promise(() => {}),
+    },
     speech: {
       initialize: () => new Promise<boolean>(() => {}),
       listen() {},
@@ -20,7 +26,7 @@ function inertServices(): ShellServices {
     clipboard: { writeText: async () => {} },
     urlOpener: { open() {} },
     navigation: { pages: [], push() {}, pop() {} },
-    settings: new MyController(),
+    settings,
     log: { line() {} },
   };
 }

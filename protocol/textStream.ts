@@ -66,8 +66,14 @@ export function streamEventFrame(event: StreamEvent): string {
 /** A comment line, which readers skip: sent to keep an idle connection from being closed by proxies. */
 export const KEEP_ALIVE_FRAME = ': keep-alive\n\n';
 
-/** The event an event's data stands for, or undefined when it has none of the stream's shapes. */
-export function readStreamEvent(data: string): StreamEvent | undefined {
+/**
+ * The event an event's data stands for, or undefined when it has none of the stream's shapes. A candidate's
+ * text is its `output`, or its `content` in the chat method's stream.
+ */
+export function readStreamEvent(
+  data: string,
+  member: 'output' | 'content' = 'output',
+): StreamEvent | undefined {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -79,8 +85,9 @@ export function readStreamEvent(data: string): StreamEvent | undefined {
   if (Array.isArray(value.filters)) return blockedEvent(value.filters);
   if (!Array.isArray(value.candidates)) return undefined;
   const candidate: unknown = value.candidates[0];
-  if (!isRecord(candidate) || typeof candidate.output !== 'string') return undefined;
-  if (candidate.finishReason === undefined) return { type: 'piece', text: candidate.output };
+  const text = isRecord(candidate) ? candidate[member] : undefined;
+  if (!isRecord(candidate) || typeof text !== 'string') return undefined;
+  if (candidate.finishReason === undefined) return { type: 'piece', text };
   const finishReason = enumName(FINISH_REASONS, candidate.finishReason) ?? 'OTHER';
   return { type: 'end', finishReason };
 }
@@ -115,11 +122,11 @@ export interface StreamReader {
  * lines may end in LF, CRLF or CR; comments, unknown fields, and data that is none of the stream's events
  * are skipped.
  */
-export function createStreamReader(): StreamReader {
+export function createStreamReader(member: 'output' | 'content' = 'output'): StreamReader {
   const reader = createEventDataReader();
   return {
     push(bytes) {
-      return reader.push(bytes).flatMap((data) => readStreamEvent(data) ?? []);
+      return reader.push(bytes).flatMap((data) => readStreamEvent(data, member) ?? []);
     },
   };
 }

@@ -103,13 +103,16 @@ export interface EnumEncoding {
 export function generateTextResponseJson(response: GenerateTextResponse, encoding: EnumEncoding): string {
   const body: Record<string, unknown> = {};
   if (response.candidates.length > 0) body.candidates = response.candidates.map(({ output }) => ({ output }));
-  if (response.filters.length > 0) {
-    body.filters = response.filters.map((filter) => ({
-      reason: encoding.enumsAsNumbers ? BLOCKED_REASONS.indexOf(filter.reason) : filter.reason,
-      ...(filter.message === undefined ? {} : { message: filter.message }),
-    }));
-  }
+  if (response.filters.length > 0) body.filters = filtersJson(response.filters, encoding);
   return JSON.stringify(body);
+}
+
+/** The filters of a reply as JSON values, their reasons as names or numbers. */
+export function filtersJson(filters: readonly ContentFilter[], encoding: EnumEncoding): unknown[] {
+  return filters.map((filter) => ({
+    reason: encoding.enumsAsNumbers ? BLOCKED_REASONS.indexOf(filter.reason) : filter.reason,
+    ...(filter.message === undefined ? {} : { message: filter.message }),
+  }));
 }
 
 export function modelJson(model: ModelResource): string {

@@ -1,3 +1,4 @@
+import { GENERATE_MESSAGE_PATH, generateMessageReplyJson } from '../protocol/generateMessage.ts';
 import { GENERATE_TEXT_PATH } from '../protocol/generateText.ts';
 import {
   asHandler,
@@ -16,7 +17,7 @@ export interface FakeTextService {
   readonly url: string;
   /** Every request received, in order of arrival, including CORS preflights and requests to other paths. */
   readonly requests: readonly RecordedRequest[];
-  /** Sets how POSTs to the generateText path are answered from now on. */
+  /** Sets how POSTs to the generateText and generateMessage paths are answered from now on. */
   reply(answer: ReplyScript): void;
   /** Stops the server and ends every open connection, hung ones included; calling it again is harmless. */
   close(): Promise<void>;
@@ -27,15 +28,30 @@ export function answerBody(...outputs: unknown[]): string {
   return JSON.stringify({ candidates: outputs.map((output) => ({ output })) });
 }
 
-const defaultReply: ScriptedReply = { body: answerBody(DEFAULT_ANSWER) };
+/** A generateMessage reply body holding one candidate from the model per content. */
+export function messageAnswerBody(...contents: unknown[]): string {
+  return JSON.stringify({ candidates: contents.map((content) => ({ author: '1', content })) });
+}
 
-/** Starts a fake of the text service on 127.0.0.1 with a free port; it answers `DEFAULT_ANSWER` until told otherwise. */
+const defaultReply: ScriptedReply = { body: answerBody(DEFAULT_ANSWER) };
+const defaultMessageReply: ScriptedReply = { body: generateMessageReplyJson(DEFAULT_ANSWER) };
+const SERVICE_PATHS: readonly string[] = [GENERATE_TEXT_PATH, GENERATE_MESSAGE_PATH];
+
+/** Whether the request went to the chat method rather than the text method. */
+export function isMessageRequest(request: RecordedRequest): boolean {
+  return request.url.split('?', 1)[0] === GENERATE_MESSAGE_PATH;
+}
+
+/**
+ * Starts a fake of the text service on 127.0.0.1 with a free port; it answers `DEFAULT_ANSWER` until told
+ * otherwise, in the reply shape of the method asked.
+ */
 export async function startFakeTextService(): Promise<FakeTextService> {
-  let handler: ReplyHandler = () => defaultReply;
+  let handler: ReplyHandler = (request) => (isMessageRequest(request) ? defaultMessageReply : defaultReply);
   const server = await startFakeHttpServer(defaultReply, (exchange, fake) => {
     const { recorded, response } = exchange;
     const path = recorded.url.split('?', 1)[0];
-    if (path !== GENERATE_TEXT_PATH) {
+    if (path === undefined || !SERVICE_PATHS.includes(path)) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     } else if (recorded.method === 'OPTIONS') {
       answerPreflight(exchange);

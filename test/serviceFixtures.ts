@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-/** The documented service bodies under test/fixtures/. */
+/** The documented service bodies under test/fixtures/ (each described in its README.md). */
 export type FixtureName =
   | 'gemini-generateContent-blocked'
   | 'gemini-generateContent-candidate-safety-no-text'
@@ -16,6 +16,9 @@ export type FixtureName =
   | 'openai-audio-transcriptions-response'
   | 'openai-chat-completions-response'
   | 'openai-error'
+  | 'palm-generateMessage-v1beta2-blocked'
+  | 'palm-generateMessage-v1beta2-request'
+  | 'palm-generateMessage-v1beta2-response'
   | 'palm-generateText-v1beta2-blocked-other'
   | 'palm-generateText-v1beta2-response';
 

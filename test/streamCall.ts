@@ -30,12 +30,14 @@ export interface StreamCallOptions {
   readonly http2Ca?: Buffer;
   /** The certificate authority of an HTTPS server called over HTTP/1.1. */
   readonly ca?: Buffer;
+  /** Where a piece's text is: `output` (streamGenerateText, the default) or `content` (streamGenerateMessage). */
+  readonly member?: 'output' | 'content';
 }
 
 /** Posts to `url` and reads the reply's events as they arrive, with the page's own reader. */
 export function callStream(url: string, options: StreamCallOptions = {}): StreamCall {
   const events: StreamEvent[] = [];
-  const reader = createStreamReader();
+  const reader = createStreamReader(options.member);
   const chunks: Buffer[] = [];
   const headers = { 'content-type': 'application/json', ...options.headers };
   const body = options.body ?? JSON.stringify({ prompt: { text: 'Why is the sky blue?' } });

@@ -1,6 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { Log } from '../../platform/log.ts';
+import type { MessagePrompt } from '../../protocol/generateMessage.ts';
 import { describeError } from '../../protocol/values.ts';
+import type { ConversationSettings } from './conversationRequest.ts';
+import type { ConversationCall, RequestBuilder } from './conversationService.ts';
 import { GrowingAnswer } from './GrowingAnswer.ts';
 import { MarlModel } from './MarlModel.ts';
 import type { StreamCall, StreamOutcome } from './streamService.ts';
@@ -39,6 +42,15 @@ export const API_ERROR_PREFIX = 'Error calling API: ';
 
 const linkPattern = /(https?:\/\/\S+)/;
 
+/** What a conversation beyond single prompts needs: the settings, read at each prompt, and the service for them. */
+export interface ConversationOptions {
+  readonly settings: ConversationSettings;
+  /** Answers a prompt whose settings ask for more than the prompt alone. */
+  readonly callConversation: ConversationCall;
+  /** What such a prompt is streamed as, when the answers stream. */
+  readonly buildRequest: RequestBuilder;
+}
+
 /** The conversation: its history, the busy flag and the canned-reply table. */
 export class MarlAIController {
   /** Every message of the run in the order appended; holds the records as they are (not deep-converted). */
@@ -51,17 +63,26 @@ export class MarlAIController {
   readonly #callService: ServiceCall;
   readonly #streamService: StreamCall | undefined;
   readonly #log: Log;
+  /** Absent: one prompt per request, and the canned table first. */
+  readonly #conversation: ConversationOptions | undefined;
   /** The streamed answer each streamed message came from, which tells how it ended. */
   readonly #answerOrigins = new WeakMap<MarlModel, GrowingAnswer>();
 
   /**
    * `callService` answers the prompts that no canned row answers, unless `streamService` is given, which then
-   * does; `log` is the console log, masking the key.
+   * does; `log` is the console log, masking the key. Without `conversation`, every prompt goes alone and the
+   * canned table answers first.
    */
-  constructor(callService: ServiceCall, log: Log, streamService?: StreamCall) {
+  constructor(
+    callService: ServiceCall,
+    log: Log,
+    streamService?: StreamCall,
+    conversation?: ConversationOptions,
+  ) {
     this.#callService = callService;
     this.#streamService = streamService;
     this.#log = log;
+    this.#conversation = conversation;
     makeObservable(this, { isLoading: observable });
   }
 
@@ -70,21 +91,27 @@ export class MarlAIController {
    * reply is appended, and the busy flag lowered, before this returns control.
    */
   async sendPrompt(prompt: string): Promise<void> {
+    // Read once per prompt: a switch flipped while it is answered applies to the next one.
+    const settings = this.#askedSettings();
+    // The messages before this prompt, taken before it is appended; other prompts' answers may land meanwhile.
+    const earlier = settings?.isFollowUpMode ? this.historyList.slice() : [];
     runInAction(() => {
       this.isLoading = true;
       this.historyList.push(new MarlModel({ system: 'user', message: prompt }));
     });
-    if (this.shouldAutoReplyLocally(prompt)) {
+    if (settings?.isBuiltInAnswersMode !== false && this.shouldAutoReplyLocally(prompt)) {
       this.#finish(() => this.handleLocalAutoReply(prompt));
       return;
     }
     if (this.#streamService !== undefined) {
-      await this.#streamAnswer(prompt, this.#streamService);
+      await this.#streamAnswer(prompt, this.#streamService, settings && { earlier, settings });
       return;
     }
     let answer: string;
     try {
-      answer = await this.#callService(prompt);
+      answer = await (settings === undefined || this.#conversation === undefined
+        ? this.#callService(prompt)
+        : this.#conversation.callConversation(earlier, prompt, settings));
     } catch (error) {
       this.#finish(() => this.#logFailure(error));
       return;
@@ -112,12 +139,20 @@ export class MarlAIController {
    * Shows the answer as it grows and, once it has ended, appends what arrived as the one message of the
    * answer. Nothing is appended when no text arrived: a failure then takes today's road (the log line only).
    */
-  async #streamAnswer(prompt: string, streamService: StreamCall): Promise<void> {
+  async #streamAnswer(
+    prompt: string,
+    streamService: StreamCall,
+    asked?: { readonly earlier: readonly MarlModel[]; readonly settings: ConversationSettings },
+  ): Promise<void> {
     const answer = new GrowingAnswer();
     runInAction(() => this.growingAnswers.push(answer));
     let outcome: StreamOutcome;
     try {
-      outcome = await streamService(prompt, (piece) => answer.append(piece), answer.signal);
+      let streamed: string | MessagePrompt = prompt;
+      if (asked !== undefined && this.#conversation !== undefined) {
+        streamed = (await this.#conversation.buildRequest(asked.earlier, prompt, asked.settings)).prompt;
+      }
+      outcome = await streamService(streamed, (piece) => answer.append(piece), answer.signal);
     } catch (error) {
       this.#finish(() => {
         this.growingAnswers.remove(answer);
@@ -136,6 +171,15 @@ export class MarlAIController {
       }
       if (outcome.kind === 'cutOff') this.#log.line(`${API_ERROR_PREFIX}${outcome.description}`);
     });
+  }
+
+  /**
+   * The settings, when they ask for more than the prompt alone; undefined at the defaults (or without
+   * conversation options), when the text service answers as it always has.
+   */
+  #askedSettings(): ConversationSettings | undefined {
+    const { isFollowUpMode = false, isBuiltInAnswersMode = true } = this.#conversation?.settings ?? {};
+    return !isFollowUpMode && isBuiltInAnswersMode ? undefined : { isFollowUpMode, isBuiltInAnswersMode };
   }
 
   /**

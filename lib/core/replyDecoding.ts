@@ -137,8 +137,11 @@ function decodeLatin1(body: Uint8Array): string {
   return text;
 }
 
-/** Takes the first candidate's `output` from the reply's JSON text; any other shape is a failure. */
-export function answerFromJson(text: string): Result<string> {
+/** The member of a candidate that holds its text: `output` in generateText's reply, `content` in generateMessage's. */
+export type AnswerMember = 'output' | 'content';
+
+/** Takes the first candidate's `output` (or `member`) from the reply's JSON text; any other shape is a failure. */
+export function answerFromJson(text: string, member: AnswerMember = 'output'): Result<string> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -153,17 +156,21 @@ export function answerFromJson(text: string): Result<string> {
   if (candidates.length === 0) return failure('"candidates" is an empty array');
   const first: unknown = candidates[0];
   if (!isRecord(first)) return failure(`the first candidate is not an object but ${kindOf(first)}`);
-  if (!Object.hasOwn(first, 'output')) return failure('the first candidate has no "output"');
-  const output = first.output;
+  if (!Object.hasOwn(first, member)) return failure(`the first candidate has no "${member}"`);
+  const output = first[member];
   if (typeof output !== 'string')
-    return failure(`"output" of the first candidate is not a string but ${kindOf(output)}`);
+    return failure(`"${member}" of the first candidate is not a string but ${kindOf(output)}`);
   return { ok: true, value: output };
 }
 
 /** Decodes the body by its charset and takes the answer text from it. The status code plays no part. */
-export function readAnswer(body: Uint8Array, contentType: string | undefined): Result<string> {
+export function readAnswer(
+  body: Uint8Array,
+  contentType: string | undefined,
+  member: AnswerMember = 'output',
+): Result<string> {
   const text = decodeBody(body, contentType);
-  return text.ok ? answerFromJson(text.value) : text;
+  return text.ok ? answerFromJson(text.value, member) : text;
 }
 
 function failure(description: string): Result<never> {

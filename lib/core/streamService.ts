@@ -1,5 +1,7 @@
 import type { HttpStreamClient, HttpStreamReply } from '../../platform/http.ts';
+import { encodeGenerateMessageRequest, type MessagePrompt } from '../../protocol/generateMessage.ts';
 import { encodeGenerateTextRequest, JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
+import { STREAM_GENERATE_MESSAGE_PATH } from '../../protocol/messageStream.ts';
 import {
   createStreamReader,
   type LastStreamEvent,
@@ -24,7 +26,8 @@ export type StreamOutcome =
  * reply would be); once text has come, resolves with how the answer ended.
  */
 export type StreamCall = (
-  prompt: string,
+  /** A prompt alone (streamGenerateText), or a conversation (streamGenerateMessage, on the same origin). */
+  prompt: string | MessagePrompt,
   onPiece: (text: string) => void,
   signal: AbortSignal,
 ) => Promise<StreamOutcome>;
@@ -48,6 +51,7 @@ export function createStreamService({
   streamPath,
 }: StreamServiceOptions): StreamCall {
   const url = streamGenerateTextUrl(endpoint, streamPath, apiKey);
+  const messageUrl = streamGenerateTextUrl(endpoint, STREAM_GENERATE_MESSAGE_PATH, apiKey);
   const mask = (description: string) => maskSecret(description, apiKey);
 
   return async (prompt, onPiece, signal) => {
@@ -58,13 +62,16 @@ export function createStreamService({
     };
     let reply: HttpStreamReply;
     try {
-      reply = await http.postStream(url, REQUEST_HEADERS, encodeGenerateTextRequest(prompt), signal);
+      reply = await (typeof prompt === 'string'
+        ? http.postStream(url, REQUEST_HEADERS, encodeGenerateTextRequest(prompt), signal)
+        : http.postStream(messageUrl, REQUEST_HEADERS, encodeGenerateMessageRequest(prompt), signal));
     } catch (error) {
       if (signal.aborted) return { kind: 'stopped' };
       throw new ServiceFailure(mask(`the request failed: ${describeError(error)}`));
     }
     const isEventStream = (reply.headers['content-type'] ?? '').toLowerCase().startsWith('text/event-stream');
-    const reader = createStreamReader();
+    const member = typeof prompt === 'string' ? 'output' : 'content';
+    const reader = createStreamReader(member);
     const bytes: Uint8Array[] = [];
     try {
       for await (const chunk of reply.body) {
@@ -88,7 +95,7 @@ export function createStreamService({
     if (signal.aborted) return { kind: 'stopped' };
     if (isEventStream) return breakOff('the stream closed before the answer ended');
     // A refusal before any text is today's reply, read as generateText's is.
-    const answer = readAnswer(joined(bytes), reply.headers['content-type']);
+    const answer = readAnswer(joined(bytes), reply.headers['content-type'], member);
     if (!answer.ok) throw new ServiceFailure(mask(answer.description));
     if (answer.value !== '') onPiece(answer.value);
     return { kind: 'complete' };

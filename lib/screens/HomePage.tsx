@@ -100,9 +100,10 @@ export class HomePage {
 
 /** The chat screen as drawn for its `HomePage`, whose prompt field and voice input it shows. */
 export function HomeScreen({ homePage }: { readonly homePage: HomePage }) {
-  const { clipboard, urlOpener, log, callService, streamService, preloadStreamService } = useServices();
+  const { clipboard, urlOpener, log, callService, streamService, preloadStreamService, conversation } =
+    useServices();
   const [controller] = useState(() =>
-    registry.put(MarlAIController, new MarlAIController(callService, log, streamService)),
+    registry.put(MarlAIController, new MarlAIController(callService, log, streamService, conversation)),
   );
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawerOpened, setDrawerOpened] = useState(false);

@@ -1,6 +1,7 @@
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Http2ServerResponse } from 'node:http2';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { generateMessageResponseJson } from '../../protocol/generateMessage.ts';
 import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
 import {
   type EnumEncoding,
@@ -19,6 +20,7 @@ import { clientKey } from '../edge/limits/clientKey.ts';
 import type { RefusalLog } from '../edge/limits/refusalLog.ts';
 import { isCrossOrigin } from '../edge/sameOrigin.ts';
 import { BridgeError, errorBody, statusForHttpCode } from './bridgeError.ts';
+import { messageResponse, messageStream, readMessageRequest } from './bridgeMessage.ts';
 import { invalid, readTextRequest } from './bridgeRequest.ts';
 import { serveStream } from './bridgeStream.ts';
 import { registerMethods, type ServiceMethod } from './serviceMethods.ts';
@@ -37,7 +39,7 @@ export const SERVICE_PREFIX = '/v1beta2';
 
 const MODELS_PATH = `${SERVICE_PREFIX}/models`;
 /** The models `GET /v1beta2/models` lists; any other name is answered too. */
-const LISTED_MODELS = ['text-bison-001'] as const;
+const LISTED_MODELS = ['text-bison-001', 'chat-bison-001'] as const;
 
 export interface BridgeOptions {
   readonly config: BridgeConfig;
@@ -49,8 +51,8 @@ export interface BridgeOptions {
 }
 
 /**
- * The v1beta2 text service on the app's own origin, answered by a current model service: generateText under
- * any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
+ * The v1beta2 text service on the app's own origin, answered by a current model service: generateText and
+ * generateMessage under any model name, and the model resources, as Google's own clients call them. Registered as an encapsulated
  * plugin: its body parser and error handler apply to the bridge only.
  */
 export async function bridge(
@@ -144,6 +146,19 @@ export async function bridge(
       bodyLimit: MAX_REQUEST_BYTES,
       handler: (request, reply) => serveStream(request, reply, streamOptions),
     },
+    {
+      method: 'POST',
+      path: `${MODELS_PATH}/{model}:generateMessage`,
+      bodyLimit: MAX_REQUEST_BYTES,
+      handler: generateMessage,
+    },
+    {
+      method: 'POST',
+      path: `${MODELS_PATH}/{model}:streamGenerateMessage`,
+      query: 'alt=sse',
+      bodyLimit: MAX_REQUEST_BYTES,
+      handler: (request, reply) => serveStream(request, reply, streamOptions, messageStream),
+    },
     { method: 'GET', path: MODELS_PATH, handler: listModels },
     { method: 'GET', path: `${MODELS_PATH}/{model}`, handler: getModel },
   ];
@@ -158,6 +173,21 @@ export async function bridge(
     // An upstream that echoes its request could hand back its own key; the key's characters need no
     // escaping in JSON, so it is masked in the text as sent.
     return sendJson(reply, maskSecret(generateTextResponseJson(response, encoding), config.upstreamKey));
+  }
+
+  async function generateMessage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const encoding = enumEncoding(request.query);
+    const messageRequest = readMessageRequest(
+      request.headers['content-type'],
+      request.body,
+      config.requestLimits,
+    );
+    const response = await upstream.ask(messageRequest, {
+      timeoutMs: config.timeoutMs,
+      cancellable: cancellable(reply),
+    });
+    const json = generateMessageResponseJson(messageResponse(messageRequest, response), encoding);
+    return sendJson(reply, maskSecret(json, config.upstreamKey));
   }
 
   async function listModels(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -251,7 +281,7 @@ function modelResource(name: string, config: BridgeConfig): ModelResource {
     version: versioned?.[2] ?? '',
     displayName: name,
     description: `Answered by ${config.model} (${config.upstream} upstream) through the NERIN AI bridge.`,
-    supportedGenerationMethods: ['generateText'],
+    supportedGenerationMethods: ['generateText', 'generateMessage'],
   };
 }
 

@@ -62,6 +62,12 @@ function textClient(kind: 'gemini' | 'openai', apiKey?: string): v1beta2.TextSer
   return new v1beta2.TextServiceClient(clientOptions(server, apiKey));
 }
 
+function discussClient(kind: 'gemini' | 'openai'): v1beta2.DiscussServiceClient {
+  const server = servers[kind];
+  if (server === undefined) throw new Error(`no ${kind} bridge`);
+  return new v1beta2.DiscussServiceClient(clientOptions(server));
+}
+
 function modelClient(kind: 'gemini' | 'openai'): v1beta2.ModelServiceClient {
   const server = servers[kind];
   if (server === undefined) throw new Error(`no ${kind} bridge`);
@@ -160,6 +166,22 @@ const generate =
     });
     return response;
   };
+
+/** The documented chat request, sent as a program written for the chat method sends it. */
+const chatRequest = JSON.parse(fixture('palm-generateMessage-v1beta2-request')) as {
+  prompt: { context: string; messages: { author: string; content: string }[] };
+};
+const chat =
+  (kind: 'gemini' | 'openai', prompt: Record<string, unknown> = chatRequest.prompt) =>
+  async () => {
+    const [response] = await discussClient(kind).generateMessage({ model: 'models/chat-bison-001', prompt });
+    return response;
+  };
+const [question, answer, followUp] = chatRequest.prompt.messages as [
+  { author: string; content: string },
+  { author: string; content: string },
+  { author: string; content: string },
+];
 
 const failure = (kind: 'gemini' | 'openai', apiKey?: string) => async () => {
   try {
@@ -291,11 +313,83 @@ const ROWS: Record<string, Row> = {
     expected: { candidates: [{ output: 'from the configured model' }] },
     sentPath: '/v1beta/models/gemini-2.5-flash:generateContent',
   },
+  'generateMessage: the conversation as Gemini contents, the context as its system instruction': {
+    kind: 'gemini',
+    reply: json({ candidates: [geminiCandidate('About 2.1 million.')] }),
+    call: chat('gemini'),
+    expected: {
+      candidates: [{ author: '1', content: 'About 2.1 million.' }],
+      messages: chatRequest.prompt.messages,
+      filters: [],
+    },
+    sent: {
+      contents: [
+        { role: 'user', parts: [{ text: question.content }] },
+        { role: 'model', parts: [{ text: answer.content }] },
+        { role: 'user', parts: [{ text: followUp.content }] },
+      ],
+      systemInstruction: { parts: [{ text: chatRequest.prompt.context }] },
+    },
+    sentPath: '/v1beta/models/gemini-2.5-flash:generateContent',
+  },
+  'generateMessage: the conversation as OpenAI-compatible messages, the context as a system message': {
+    kind: 'openai',
+    reply: json({ choices: [openaiChoice(0, 'About 2.1 million.')] }),
+    call: chat('openai'),
+    expected: { candidates: [{ author: '1', content: 'About 2.1 million.' }] },
+    sent: {
+      messages: [
+        { role: 'system', content: chatRequest.prompt.context },
+        { role: 'user', content: question.content },
+        { role: 'assistant', content: answer.content },
+        { role: 'user', content: followUp.content },
+      ],
+    },
+    sentPath: '/v1/chat/completions',
+  },
+  'generateMessage: authors of the caller’s own naming, and examples shown first': {
+    kind: 'gemini',
+    reply: json({ candidates: [geminiCandidate('Bonsoir.')] }),
+    call: chat('gemini', {
+      examples: [{ input: { content: 'Hello' }, output: { content: 'Bonjour' } }],
+      messages: [
+        { author: 'me', content: 'Good morning' },
+        { author: 'bot', content: 'Bonjour' },
+        { author: 'me', content: 'Good evening' },
+      ],
+    }),
+    expected: {
+      candidates: [{ author: 'bot', content: 'Bonsoir.' }],
+      messages: [
+        { author: 'me', content: 'Good morning' },
+        { author: 'bot', content: 'Bonjour' },
+        { author: 'me', content: 'Good evening' },
+      ],
+    },
+    sent: {
+      contents: [
+        { role: 'user', parts: [{ text: 'Hello' }] },
+        { role: 'model', parts: [{ text: 'Bonjour' }] },
+        { role: 'user', parts: [{ text: 'Good morning' }] },
+        { role: 'model', parts: [{ text: 'Bonjour' }] },
+        { role: 'user', parts: [{ text: 'Good evening' }] },
+      ],
+    },
+  },
+  'generateMessage: a blocked prompt, as filters beside the messages': {
+    kind: 'gemini',
+    reply: json(fixture('gemini-generateContent-blocked')),
+    call: chat('gemini', { messages: [followUp] }),
+    expected: { candidates: [], messages: [followUp], filters: [{ reason: 'SAFETY' }] },
+  },
   listModels: {
     kind: 'gemini',
     reply: 'hang',
     call: async () => (await modelClient('gemini').listModels({}))[0],
-    expected: [{ name: 'models/text-bison-001', supportedGenerationMethods: ['generateText'] }],
+    expected: [
+      { name: 'models/text-bison-001', supportedGenerationMethods: ['generateText', 'generateMessage'] },
+      { name: 'models/chat-bison-001', supportedGenerationMethods: ['generateText', 'generateMessage'] },
+    ],
   },
   'getModel, under the name asked for': {
     kind: 'openai',
@@ -305,7 +399,7 @@ const ROWS: Record<string, Row> = {
       name: 'models/text-bison-002',
       baseModelId: 'text-bison',
       version: '002',
-      supportedGenerationMethods: ['generateText'],
+      supportedGenerationMethods: ['generateText', 'generateMessage'],
     },
   },
 };
@@ -477,7 +571,7 @@ describe('requests the v1beta2 service refuses', () => {
     ['GET', '/v1beta2'],
     ['GET', '/v1beta2/'],
     ['POST', '/v1beta2/models/text-bison-001:embedText'],
-    ['POST', '/v1beta2/models/chat-bison-001:generateMessage'],
+    ['POST', '/v1beta2/models/chat-bison-001:countMessageTokens'],
     ['GET', '/v1beta2/models/text-bison-001:generateText'],
     ['DELETE', '/v1beta2/models/text-bison-001'],
     ['GET', '/v1beta2/tunedModels'],

@@ -14,10 +14,21 @@ import { jsonNestingExceeds } from './jsonNesting.ts';
 /** A generateText body nests a few levels; parsing a deep one would hold the event loop for nothing. */
 export const MAX_JSON_DEPTH = 64;
 
-/** A generateText request as the bridge passes it on. */
+/** One earlier turn of a conversation, by the user or by the model. */
+export interface Turn {
+  readonly role: 'user' | 'model';
+  readonly text: string;
+}
+
+/** A generateText request as the bridge passes it on; generateMessage adds the turns before it and a context. */
 export interface TextRequest {
+  /** The user's message to answer. */
   readonly prompt: string;
   readonly parameters: GenerationParameters;
+  /** The conversation before `prompt`, oldest first. */
+  readonly earlier?: readonly Turn[];
+  /** Read by the model before the conversation, after the server's own instruction. */
+  readonly context?: string;
 }
 
 /**
@@ -51,20 +62,37 @@ export function readTextRequest(
   body: unknown,
   limits: RequestLimits,
 ): TextRequest {
-  const value = jsonBody(contentType, body);
-  if (!isRecord(value)) throw invalid('The request body must have the form {"prompt":{"text":"…"}}.');
+  const shape = 'The request body must have the form {"prompt":{"text":"…"}}.';
+  const fields = membersOf(jsonBody(contentType, body), MEMBERS, shape);
+  const text = isRecord(fields.prompt) ? fields.prompt.text : undefined;
+  if (typeof text !== 'string') throw invalid(shape);
+  checkPromptLength(text, limits.maxPromptChars);
+  return { prompt: text, parameters: parametersOf(fields, limits) };
+}
+
+/**
+ * The members of a request body under the names of `members` (JSON and proto field names alike); a null
+ * member counts as left out. Throws a 400 naming an unknown or repeated member.
+ */
+export function membersOf(
+  value: unknown,
+  members: Readonly<Record<string, string>>,
+  shape: string,
+): Record<string, unknown> {
+  if (!isRecord(value)) throw invalid(shape);
   const fields: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value)) {
-    const field = Object.hasOwn(MEMBERS, name) ? MEMBERS[name] : undefined;
+    const field = Object.hasOwn(members, name) ? members[name] : undefined;
     if (field === undefined) throw invalid(`Unknown member "${name}" in the request body.`);
     if (member === null) continue;
     if (Object.hasOwn(fields, field)) throw invalid(`The member ${field} is given twice.`);
     fields[field] = member;
   }
-  const text = isRecord(fields.prompt) ? fields.prompt.text : undefined;
-  if (typeof text !== 'string') throw invalid('The request body must have the form {"prompt":{"text":"…"}}.');
-  checkPromptLength(text, limits.maxPromptChars);
+  return fields;
+}
 
+/** The generation parameters among a body's `fields`, checked against the protocol and this server's `limits`. */
+export function parametersOf(fields: Record<string, unknown>, limits: RequestLimits): GenerationParameters {
   const parameters: { -readonly [K in keyof GenerationParameters]: GenerationParameters[K] } = {};
   const { temperature, topP, candidateCount, maxOutputTokens, topK } = PARAMETER_LIMITS;
   if (fields.temperature !== undefined) {
@@ -91,10 +119,10 @@ export function readTextRequest(
   if (fields.topK !== undefined) parameters.topK = wholeNumberIn('topK', fields.topK, topK.min);
   if (fields.stopSequences !== undefined) parameters.stopSequences = stopSequences(fields.stopSequences);
   if (fields.safetySettings !== undefined) parameters.safetySettings = safetySettings(fields.safetySettings);
-  return { prompt: text, parameters };
+  return parameters;
 }
 
-function jsonBody(contentType: string | undefined, body: unknown): unknown {
+export function jsonBody(contentType: string | undefined, body: unknown): unknown {
   const mediaType = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase();
   if (mediaType !== 'application/json') {
     throw invalid('The request body must be JSON, sent as Content-Type application/json.');
@@ -138,11 +166,13 @@ function wholeNumberIn(name: string, value: unknown, min: number, max?: number):
   return number;
 }
 
-function checkPromptLength(text: string, max: number): void {
+/** Refuses texts that hold more than `max` characters (code points) together. */
+export function checkPromptLength(text: string | readonly string[], max: number): void {
+  const texts = typeof text === 'string' ? [text] : text;
   // A string holds at least as many UTF-16 units as code points: most prompts need no count.
-  if (text.length <= max) return;
+  if (texts.reduce((sum, item) => sum + item.length, 0) <= max) return;
   let characters = 0;
-  for (const _character of text) characters += 1;
+  for (const item of texts) for (const _character of item) characters += 1;
   if (characters > max) {
     throw invalid(
       `The prompt holds ${characters} characters; this server takes at most ${max} (NERIN_MAX_PROMPT_CHARS).`,

@@ -9,6 +9,7 @@ import {
 } from '../../test/fakeUpstream.ts';
 import { fixtureBody, streamFixtureBody } from '../../test/serviceFixtures.ts';
 import { callStream, type StreamAnswer, type StreamCallOptions, textOf } from '../../test/streamCall.ts';
+import { geminiUpstreamEnv, openaiUpstreamEnv } from '../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../app.ts';
 
 const GEMINI_KEY = 'AIzaSyUpstreamGeminiKey_for-stream-tests';
@@ -74,11 +75,7 @@ beforeAll(async () => {
     // Every request of this file comes from one address; the limits have a test of their own below.
     NERIN_RATE_LIMIT: '1000000',
   };
-  const gemini = {
-    NERIN_UPSTREAM: 'gemini',
-    NERIN_UPSTREAM_KEY: GEMINI_KEY,
-    NERIN_UPSTREAM_URL: upstream.url,
-  };
+  const gemini = geminiUpstreamEnv(upstream.url, GEMINI_KEY);
   servers.gemini = await startServer({ distDir: built.dir, log, env: { ...common, ...gemini } });
   servers.short = await startServer({
     distDir: built.dir,
@@ -88,13 +85,7 @@ beforeAll(async () => {
   servers.openai = await startServer({
     distDir: built.dir,
     log,
-    env: {
-      ...common,
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_KEY: OPENAI_KEY,
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'llama3.2',
-    },
+    env: { ...common, ...openaiUpstreamEnv(upstream.url, OPENAI_KEY) },
   });
 });
 
@@ -548,9 +539,7 @@ it('asks for a signed-in session when the server has a passphrase, before callin
     distDir: built.dir,
     log,
     env: {
-      NERIN_UPSTREAM: 'gemini',
-      NERIN_UPSTREAM_KEY: GEMINI_KEY,
-      NERIN_UPSTREAM_URL: upstream.url,
+      ...geminiUpstreamEnv(upstream.url, GEMINI_KEY),
       NERIN_ACCESS_KEY: ACCESS_KEY,
       NERIN_PASSPHRASE: 'a passphrase for the stream test',
     },
@@ -612,7 +601,7 @@ describe('limits and shutdown', () => {
     const closing = await startServer({
       distDir: built.dir,
       log,
-      env: { NERIN_UPSTREAM: 'gemini', NERIN_UPSTREAM_KEY: GEMINI_KEY, NERIN_UPSTREAM_URL: upstream.url },
+      env: geminiUpstreamEnv(upstream.url, GEMINI_KEY),
     });
     upstream.answerStream({ chunks: chunks(sse(geminiChunk('The sky '))), ending: 'hang' });
     const call = callStream(

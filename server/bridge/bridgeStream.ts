@@ -4,8 +4,9 @@ import { JSON_CONTENT_TYPE } from '../../protocol/generateText.ts';
 import { EVENT_STREAM_CONTENT_TYPE, type StreamEvent, streamEventFrame } from '../../protocol/textStream.ts';
 import { type ContentFilter, generateTextResponseJson } from '../../protocol/v1beta2.ts';
 import type { BridgeConfig } from '../config/config.ts';
+import type { RequestLimits } from '../config/requestLimits.ts';
 import { BridgeError } from './bridgeError.ts';
-import { invalid, readTextRequest } from './bridgeRequest.ts';
+import { invalid, readTextRequest, type TextRequest } from './bridgeRequest.ts';
 import { pieceMasker } from './streamMask.ts';
 import type { Cancel } from './upstreams/exchange.ts';
 import type { StreamClient } from './upstreams/streamExchange.ts';
@@ -16,6 +17,25 @@ const STREAM_HEADERS = {
   'cache-control': 'no-cache, no-transform',
   'x-accel-buffering': 'no',
 } as const;
+
+/** What one streamed method reads from its request and how it writes its events and an early block. */
+export interface StreamedCall {
+  readonly textRequest: TextRequest;
+  /** An event as it goes on the wire. */
+  frame(event: StreamEvent): string;
+  /** The JSON body that answers a block before any text, as the unary method answers a blocked prompt. */
+  blockedJson(filters: readonly ContentFilter[]): string;
+}
+
+/** Reads a request of a streamed method; throws a 400 `BridgeError` as the unary method's checks do. */
+export type StreamMethod = (request: FastifyRequest, limits: RequestLimits) => StreamedCall;
+
+/** streamGenerateText: generateText's body, events of `output` pieces. */
+export const textStream: StreamMethod = (request, limits) => ({
+  textRequest: readTextRequest(request.headers['content-type'], request.body, limits),
+  frame: streamEventFrame,
+  blockedJson: (filters) => generateTextResponseJson({ candidates: [], filters }, { enumsAsNumbers: false }),
+});
 
 export interface StreamRouteOptions {
   readonly client: StreamClient;
@@ -35,12 +55,13 @@ export function serveStream(
   request: FastifyRequest,
   reply: FastifyReply,
   { client, config, reported, cancellable }: StreamRouteOptions,
+  method: StreamMethod = textStream,
 ): Promise<FastifyReply> {
   const query = request.query as Record<string, unknown>;
   if ((query.$alt ?? query.alt) !== 'sse') {
-    throw invalid('streamGenerateText answers with Server-Sent Events only: add alt=sse to the query.');
+    throw invalid('This method answers with Server-Sent Events only: add alt=sse to the query.');
   }
-  const textRequest = readTextRequest(request.headers['content-type'], request.body, config.requestLimits);
+  const { textRequest, frame, blockedJson } = method(request, config.requestLimits);
   const masker = pieceMasker(config.upstreamKey);
   return new Promise((resolve, reject) => {
     let body: PassThrough | undefined;
@@ -52,8 +73,8 @@ export function serveStream(
         resolve(reply.code(200).headers(STREAM_HEADERS).send(body));
       }
       if (body.destroyed) return;
-      if (isLast) body.end(streamEventFrame(event));
-      else body.write(streamEventFrame(event));
+      if (isLast) body.end(frame(event));
+      else body.write(frame(event));
     };
     client.stream(
       textRequest,
@@ -67,7 +88,7 @@ export function serveStream(
           const rest = masker.flush();
           if (body === undefined && rest === '') {
             if (outcome instanceof BridgeError) reject(outcome);
-            else if (outcome.type === 'blocked') resolve(sendBlocked(reply, outcome.filters));
+            else if (outcome.type === 'blocked') resolve(sendBlocked(reply, blockedJson(outcome.filters)));
             // The readers end no stream that gave no text; should one, it is cut off.
             else reject(new BridgeError(502, 'INTERNAL', 'The model service gave no text answer.'));
             return;
@@ -85,8 +106,7 @@ export function serveStream(
   });
 }
 
-/** A block before any text: 200 with the filters, as generateText answers a blocked prompt. */
-function sendBlocked(reply: FastifyReply, filters: readonly ContentFilter[]): FastifyReply {
-  const json = generateTextResponseJson({ candidates: [], filters }, { enumsAsNumbers: false });
+/** A block before any text: 200 with the filters, as the unary method answers a blocked prompt. */
+function sendBlocked(reply: FastifyReply, json: string): FastifyReply {
   return reply.type(JSON_CONTENT_TYPE).header('cache-control', 'no-store').send(json);
 }

@@ -7,6 +7,7 @@ import type { RecordedRequest } from '../../test/fakeHttpServer.ts';
 import { type FakeUpstream, startFakeUpstream } from '../../test/fakeUpstream.ts';
 import { type StreamFixtureName, streamFixtureBody } from '../../test/serviceFixtures.ts';
 import { callStream, textOf } from '../../test/streamCall.ts';
+import { geminiUpstreamEnv, openaiUpstreamEnv } from '../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../app.ts';
 
 // The official clients of the upstreams, against the same fake: the bridge must ask as they ask, and the
@@ -28,23 +29,12 @@ beforeAll(async () => {
   gemini = await startServer({
     distDir: built.dir,
     log: () => {},
-    env: {
-      ...common,
-      NERIN_UPSTREAM: 'gemini',
-      NERIN_UPSTREAM_KEY: GEMINI_KEY,
-      NERIN_UPSTREAM_URL: upstream.url,
-    },
+    env: { ...common, ...geminiUpstreamEnv(upstream.url, GEMINI_KEY) },
   });
   openai = await startServer({
     distDir: built.dir,
     log: () => {},
-    env: {
-      ...common,
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_KEY: OPENAI_KEY,
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'llama3.2',
-    },
+    env: { ...common, ...openaiUpstreamEnv(upstream.url, OPENAI_KEY) },
   });
 });
 
@@ -74,6 +64,18 @@ async function throughBridge(server: RunningServer, body: unknown): Promise<stri
 
 const json = (request: RecordedRequest): unknown => JSON.parse(request.body.toString('utf8'));
 
+/** The same method, URL, JSON body and `headers`: the bridge asked as the official client asked. */
+function expectAskedAlike(
+  bridge: RecordedRequest,
+  sdk: RecordedRequest,
+  headers: readonly ('content-type' | 'x-goog-api-key' | 'authorization')[],
+): void {
+  expect(bridge.method).toBe(sdk.method);
+  expect(bridge.url).toBe(sdk.url);
+  expect(json(bridge)).toEqual(json(sdk));
+  for (const name of headers) expect(bridge.headers[name], name).toBe(sdk.headers[name]);
+}
+
 describe('the stream requests, beside the official clients', () => {
   it("asks Gemini as @google/genai's generateContentStream does, and relays the text it reads", async () => {
     const sdk = await recorded('gemini-streamGenerateContent-response', async () => {
@@ -101,12 +103,7 @@ describe('the stream requests, beside the official clients', () => {
         stopSequences: ['END'],
       }),
     );
-    expect(bridge.request.method).toBe(sdk.request.method);
-    expect(bridge.request.url).toBe(sdk.request.url);
-    expect(json(bridge.request)).toEqual(json(sdk.request));
-    for (const name of ['content-type', 'x-goog-api-key'] as const) {
-      expect(bridge.request.headers[name], name).toBe(sdk.request.headers[name]);
-    }
+    expectAskedAlike(bridge.request, sdk.request, ['content-type', 'x-goog-api-key']);
     expect(sdk.text.length).toBeGreaterThan(1000);
     expect(bridge.text).toBe(sdk.text);
   });
@@ -136,12 +133,7 @@ describe('the stream requests, beside the official clients', () => {
         stopSequences: ['END'],
       }),
     );
-    expect(bridge.request.method).toBe(sdk.request.method);
-    expect(bridge.request.url).toBe(sdk.request.url);
-    expect(json(bridge.request)).toEqual(json(sdk.request));
-    for (const name of ['content-type', 'authorization'] as const) {
-      expect(bridge.request.headers[name], name).toBe(sdk.request.headers[name]);
-    }
+    expectAskedAlike(bridge.request, sdk.request, ['content-type', 'authorization']);
     expect(sdk.text).toBe('Hello! How can I assist you today?');
     expect(bridge.text).toBe(sdk.text);
   });

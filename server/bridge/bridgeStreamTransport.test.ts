@@ -4,6 +4,7 @@ import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
 import { type FakeUpstream, type StreamChunk, startFakeUpstream } from '../../test/fakeUpstream.ts';
 import { callStream, type StreamCall, type StreamCallOptions } from '../../test/streamCall.ts';
 import { makeTestCertificates, type TestCertificates } from '../../test/tlsFiles.ts';
+import { geminiUpstreamEnv } from '../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../app.ts';
 
 const ACCESS_KEY = 'bridge-access-key_for-stream-transports';
@@ -23,9 +24,7 @@ beforeAll(async () => {
   certificates = makeTestCertificates(['localhost']);
   upstream = await startFakeUpstream({ body: '{}' });
   const env = {
-    NERIN_UPSTREAM: 'gemini',
-    NERIN_UPSTREAM_KEY: 'AIzaSyUpstreamGeminiKey_for-transports0',
-    NERIN_UPSTREAM_URL: upstream.url,
+    ...geminiUpstreamEnv(upstream.url, 'AIzaSyUpstreamGeminiKey_for-transports0'),
     NERIN_ACCESS_KEY: ACCESS_KEY,
   };
   // A request must have arrived within 300 ms: a stream that runs longer must not be cut by that.

@@ -10,7 +10,7 @@ import { type RunningServer, startServer } from '../app.ts';
 const ACCESS_KEY = 'bridge-access-key-for-the-route-tests-0';
 const LONG_NAME = 'm'.repeat(150);
 const NO_METHOD =
-  'it answers POST /v1beta2/models/{model}:generateText, POST /v1beta2/models/{model}:streamGenerateText?alt=sse, GET /v1beta2/models and GET /v1beta2/models/{model}.';
+  'it answers POST /v1beta2/models/{model}:generateText, POST /v1beta2/models/{model}:streamGenerateText?alt=sse, POST /v1beta2/models/{model}:generateMessage, POST /v1beta2/models/{model}:streamGenerateMessage?alt=sse, GET /v1beta2/models and GET /v1beta2/models/{model}.';
 
 const geminiReply = { status: 200, body: fixtureBody('gemini-generateContent-response') };
 const geminiStream = {
@@ -47,13 +47,18 @@ afterAll(async () => {
   built?.remove();
 });
 
-function call(method: string, path: string, query = `key=${ACCESS_KEY}`): Promise<RawResponse> {
+function call(
+  method: string,
+  path: string,
+  query = `key=${ACCESS_KEY}`,
+  body: unknown = { prompt: { text: 'Why is the sky blue?' } },
+): Promise<RawResponse> {
   const separator = path.includes('?') ? '&' : '?';
   const hasBody = method === 'POST';
   return rawRequest(`${server.url}${path}${separator}${query}`, {
     method,
     headers: { 'content-type': 'application/json' },
-    ...(hasBody ? { body: JSON.stringify({ prompt: { text: 'Why is the sky blue?' } }) } : {}),
+    ...(hasBody ? { body: JSON.stringify(body) } : {}),
   });
 }
 
@@ -109,6 +114,32 @@ describe('generateText and its stream read the body under every model name the p
   });
 });
 
+describe('generateMessage and its stream read the body under every model name the path may hold', () => {
+  const conversation = JSON.parse(fixtureBody('palm-generateMessage-v1beta2-request'));
+  it.each([
+    ['a plain name', 'chat-bison-001'],
+    ['an encoded letter', '%61'],
+    ['an encoded slash', 'a%2Fb'],
+    ['an encoded colon', 'a%3Ab'],
+  ])('%s', async (_name, segment) => {
+    const before = upstream.requests.length;
+    upstream.answer(geminiReply);
+    const answer = await call('POST', `/v1beta2/models/${segment}:generateMessage`, undefined, conversation);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ candidates: [{ author: '1' }] });
+    upstream.answerStream(geminiStream);
+    const stream = await call(
+      'POST',
+      `/v1beta2/models/${segment}:streamGenerateMessage`,
+      `alt=sse&key=${ACCESS_KEY}`,
+      conversation,
+    );
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(upstream.requests.length).toBe(before + 2);
+  });
+});
+
 describe('paths that no method answers get the JSON 404 naming every method', () => {
   it.each([
     ['GET', '/v1beta2'],
@@ -132,6 +163,8 @@ describe('paths that no method answers get the JSON 404 naming every method', ()
     ['POST', '/v1beta2/models/a:generat%65Text'],
     ['POST', '/v1beta2/models/a:streamGenerat%65Text'],
     ['POST', '/v1beta2/models/text-bison-001:embedText'],
+    ['POST', '/v1beta2/models/chat-bison-001:countMessageTokens'],
+    ['POST', '/v1beta2/models/a:generat%65Message'],
   ])('%s %s', async (method, path) => {
     const before = upstream.requests.length;
     const response = await call(method, path);

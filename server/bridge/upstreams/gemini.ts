@@ -2,7 +2,7 @@ import type { ContentFilter, HarmCategory } from '../../../protocol/v1beta2.ts';
 import { isRecord } from '../../../protocol/values.ts';
 import type { BridgeConfig } from '../../config/config.ts';
 import { invalid } from '../bridgeRequest.ts';
-import { joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
+import { instructionFor, joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
 
 /**
  * The v1beta2 safety categories that Gemini rates under another name. The others (toxicity, violence,
@@ -33,13 +33,12 @@ export function geminiUpstream(
     accept: 'application/json',
     'x-goog-api-key': config.upstreamKey,
   };
-  const systemInstruction =
-    config.systemInstruction === ''
-      ? {}
-      : { systemInstruction: { parts: [{ text: config.systemInstruction }] } };
   return {
     url,
-    request({ prompt, parameters }) {
+    request({ prompt, parameters, earlier = [], context }) {
+      const instruction = instructionFor(config.systemInstruction, context);
+      const systemInstruction =
+        instruction === '' ? {} : { systemInstruction: { parts: [{ text: instruction }] } };
       const { safetySettings = [], ...generation } = parameters;
       const safety = safetySettings.map(({ category, threshold }) => {
         const geminiCategory = GEMINI_HARM_CATEGORIES[category];
@@ -51,7 +50,10 @@ export function geminiUpstream(
       return {
         headers,
         body: JSON.stringify({
-          contents: [{ role: 'user', parts: [{ text: prompt }] }],
+          contents: [
+            ...earlier.map(({ role, text }) => ({ role, parts: [{ text }] })),
+            { role: 'user', parts: [{ text: prompt }] },
+          ],
           ...systemInstruction,
           ...(safety.length > 0 ? { safetySettings: safety } : {}),
           ...(Object.keys(generation).length > 0 ? { generationConfig: generation } : {}),

@@ -1,7 +1,7 @@
 import { isRecord } from '../../../protocol/values.ts';
 import type { BridgeConfig } from '../../config/config.ts';
 import { invalid } from '../bridgeRequest.ts';
-import { joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
+import { instructionFor, joinedText, malformedReply, noTextAnswer, type Upstream } from './upstream.ts';
 
 const CHAT_COMPLETIONS = '/chat/completions';
 
@@ -14,11 +14,15 @@ export function openaiUpstream(
     : `${config.upstreamUrl}${CHAT_COMPLETIONS}`;
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (config.upstreamKey !== '') headers.authorization = `Bearer ${config.upstreamKey}`;
-  const system =
-    config.systemInstruction === '' ? [] : [{ role: 'system', content: config.systemInstruction }];
   return {
     url,
-    request({ prompt, parameters }) {
+    request({ prompt, parameters, earlier = [], context }) {
+      const instruction = instructionFor(config.systemInstruction, context);
+      const system = instruction === '' ? [] : [{ role: 'system', content: instruction }];
+      const history = earlier.map(({ role, text }) => ({
+        role: role === 'model' ? 'assistant' : 'user',
+        content: text,
+      }));
       if ((parameters.safetySettings ?? []).length > 0) {
         throw invalid('safetySettings have no equivalent at an OpenAI-compatible server.');
       }
@@ -27,7 +31,7 @@ export function openaiUpstream(
         headers,
         body: JSON.stringify({
           model: config.model,
-          messages: [...system, { role: 'user', content: prompt }],
+          messages: [...system, ...history, { role: 'user', content: prompt }],
           temperature,
           n: candidateCount,
           max_tokens: maxOutputTokens,

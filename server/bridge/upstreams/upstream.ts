@@ -24,6 +24,14 @@ export interface Upstream {
   answer(reply: unknown): GenerateTextResponse;
 }
 
+/**
+ * The system instruction of a call: the server's own (NERIN_SYSTEM_INSTRUCTION) and then the caller's context,
+ * a blank line between; empty when there is neither.
+ */
+export function instructionFor(serverInstruction: string, context = ''): string {
+  return [serverInstruction, context].filter((text) => text !== '').join('\n\n');
+}
+
 export function malformedReply(detail: string): BridgeError {
   return new BridgeError(
     502,

@@ -6,6 +6,8 @@ import { type BuiltApp, makeBuiltApp } from '../../../test/builtApp.ts';
 import type { ScriptedReply } from '../../../test/fakeHttpServer.ts';
 import { type FakeUpstream, startFakeUpstream } from '../../../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
+import { sessionCookie, signIn } from '../../../test/signInForm.ts';
+import { openaiUpstreamEnv } from '../../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../../app.ts';
 
 // Sessions count against their own limits and, all the sessions of one address together, against the
@@ -40,9 +42,7 @@ async function serve(env: NodeJS.ProcessEnv): Promise<RunningServer> {
     distDir: built.dir,
     log: () => {},
     env: {
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'llama3.2',
+      ...openaiUpstreamEnv(upstream.url),
       NERIN_ACCESS_KEY: ACCESS_KEY,
       NERIN_PASSPHRASE: PASSPHRASE,
       ...env,
@@ -56,14 +56,9 @@ async function serve(env: NodeJS.ProcessEnv): Promise<RunningServer> {
 async function sessions(server: RunningServer, from: string, count: number): Promise<string[]> {
   const cookies: string[] = [];
   for (let index = 0; index < count; index += 1) {
-    const response = await rawRequest(`${server.url}/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-      body: new URLSearchParams({ passphrase: PASSPHRASE }).toString(),
-      localAddress: from,
-    });
+    const response = await signIn(server.url, PASSPHRASE, from);
     expect(response.status).toBe(303);
-    cookies.push((response.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '');
+    cookies.push(sessionCookie(response));
   }
   return cookies;
 }

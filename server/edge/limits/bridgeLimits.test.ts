@@ -4,6 +4,8 @@ import { type BuiltApp, makeBuiltApp } from '../../../test/builtApp.ts';
 import type { ScriptedReply } from '../../../test/fakeHttpServer.ts';
 import { type FakeUpstream, startFakeUpstream } from '../../../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
+import { sessionCookie, signIn as signInForm } from '../../../test/signInForm.ts';
+import { openaiUpstreamEnv } from '../../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../../app.ts';
 
 const ACCESS_KEY = 'limits-tests-access-key';
@@ -20,9 +22,7 @@ async function serve(env: NodeJS.ProcessEnv, log: (line: string) => void = () =>
     distDir: built.dir,
     log,
     env: {
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'llama3.2',
+      ...openaiUpstreamEnv(upstream.url),
       NERIN_ACCESS_KEY: ACCESS_KEY,
       ...env,
     },
@@ -122,14 +122,7 @@ describe('requests per minute', () => {
 
   it('counts per session when there is a sign-in, so that clients behind one address each get the limit', async () => {
     const server = await serve({ NERIN_RATE_LIMIT: '1', NERIN_PASSPHRASE: 'open sesame' });
-    const signIn = async () => {
-      const response = await rawRequest(`${server.url}/sign-in`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-        body: 'passphrase=open+sesame',
-      });
-      return (response.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
-    };
+    const signIn = async () => sessionCookie(await signInForm(server.url, 'open sesame'));
     const [first, second] = [await signIn(), await signIn()];
     expect((await call(server, { cookie: first })).status).toBe(200);
     expectExhausted(await call(server, { cookie: first }));

@@ -67,25 +67,33 @@ async function bridgeLimitsPlugin(app: FastifyInstance, options: BridgeLimitsOpt
     if (request.method !== 'POST') return;
     const client = clientKey(request);
     const address = addressKey(request);
-    const admission = await requests.take(client);
-    if (!admission.admitted) {
-      refusals.record(client, 'over the rate limit');
-      const { retryAfterS } = admission;
+    const overRate = (key: string, reason: string, perMinute: number, each: string, retryAfterS: number) => {
+      refusals.record(key, reason);
       return exhausted(
         reply,
         retryAfterS,
-        `Too many requests: this server answers ${options.requestsPerMinute} a minute for each client. Retry in ${retryAfterS} s.`,
+        `Too many requests: this server answers ${perMinute} a minute for each ${each}. Retry in ${retryAfterS} s.`,
+      );
+    };
+    const admission = await requests.take(client);
+    if (!admission.admitted) {
+      return overRate(
+        client,
+        'over the rate limit',
+        options.requestsPerMinute,
+        'client',
+        admission.retryAfterS,
       );
     }
     if (client === address) return;
     const byAddress = await addressRequests.take(address);
     if (byAddress.admitted) return;
-    refusals.record(address, 'over the rate limit of its address');
-    const { retryAfterS } = byAddress;
-    return exhausted(
-      reply,
-      retryAfterS,
-      `Too many requests: this server answers ${options.addressRequestsPerMinute} a minute for each address. Retry in ${retryAfterS} s.`,
+    return overRate(
+      address,
+      'over the rate limit of its address',
+      options.addressRequestsPerMinute,
+      'address',
+      byAddress.retryAfterS,
     );
   });
   app.addHook('preHandler', async (request, reply) => {

@@ -69,16 +69,13 @@ export function memoryGate(slots: UpstreamSlots): ConcurrencyGate {
       add(byClient, client, 1);
       add(byAddress, address, 1);
       total += 1;
-      let left = false;
       return {
         admitted: true,
-        leave() {
-          if (left) return;
-          left = true;
+        leave: once(() => {
           total -= 1;
           add(byClient, client, -1);
           add(byAddress, address, -1);
-        },
+        }),
       };
     },
   };
@@ -164,13 +161,10 @@ export function redisGate(
       }
       const limit = REFUSALS[answer];
       if (limit !== undefined) return { admitted: false, limit };
-      let left = false;
       return {
         admitted: true,
-        leave() {
-          if (left) return;
-          left = true;
-          // Should Redis be gone now, the lease ends the slot instead.
+        // Should Redis be gone now, the lease ends the slot instead.
+        leave: once(() => {
           redis.client
             .multi()
             .zrem(clientKey, slot)
@@ -178,8 +172,18 @@ export function redisGate(
             .zrem(overallKey, slot)
             .exec()
             .catch((error: unknown) => redis.failed(error));
-        },
+        }),
       };
     },
+  };
+}
+
+/** `action`, run on the first call only. */
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
   };
 }

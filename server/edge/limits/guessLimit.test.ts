@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BuiltApp, makeBuiltApp } from '../../../test/builtApp.ts';
-import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
+import type { RawResponse } from '../../../test/rawHttp.ts';
 import { type RedisServer, startRedisServer } from '../../../test/redisServer.ts';
 import { type RoundRobinProxy, startRoundRobinProxy } from '../../../test/roundRobinProxy.ts';
+import { signIn } from '../../../test/signInForm.ts';
 import { type RunningServer, startServer } from '../../app.ts';
 import { WRONG_GUESSES_OVERALL } from '../../config/accessConfig.ts';
 import { createCounters } from './counters.ts';
@@ -34,15 +35,6 @@ async function serve(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   });
   servers.push(server);
   return server;
-}
-
-function signIn(url: string, passphrase: string, from: string): Promise<RawResponse> {
-  return rawRequest(`${url}/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-    body: new URLSearchParams({ passphrase }).toString(),
-    localAddress: from,
-  });
 }
 
 /** One wrong guess from each of `count` addresses of `block`, at once: none is near its own limit. */

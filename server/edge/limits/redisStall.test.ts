@@ -4,6 +4,8 @@ import { type BuiltApp, makeBuiltApp } from '../../../test/builtApp.ts';
 import { type FakeUpstream, startFakeUpstream } from '../../../test/fakeUpstream.ts';
 import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
 import { type RedisServer, startRedisServer } from '../../../test/redisServer.ts';
+import { sessionCookie, signIn as signInForm } from '../../../test/signInForm.ts';
+import { openaiUpstreamEnv } from '../../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../../app.ts';
 
 // A Redis that is connected but answers nothing (stopped with SIGSTOP, as a swapping or frozen host would be).
@@ -26,9 +28,7 @@ beforeAll(async () => {
     distDir: built.dir,
     log: (line) => lines.push(line),
     env: {
-      NERIN_UPSTREAM: 'openai',
-      NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-      NERIN_UPSTREAM_MODEL: 'llama3.2',
+      ...openaiUpstreamEnv(upstream.url),
       NERIN_ACCESS_KEY: ACCESS_KEY,
       NERIN_PASSPHRASE: PASSPHRASE,
       NERIN_RATE_LIMIT: '3',
@@ -46,12 +46,7 @@ afterAll(async () => {
 });
 
 function signIn(passphrase: string, from: string): Promise<RawResponse> {
-  return rawRequest(`${server.url}/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-    body: new URLSearchParams({ passphrase }).toString(),
-    localAddress: from,
-  });
+  return signInForm(server.url, passphrase, from);
 }
 
 function call(cookie: string): Promise<RawResponse> {
@@ -69,7 +64,7 @@ const goneLine = (url: string) =>
 describe('a stalled Redis', () => {
   it('is left for memory after one time-out, with one line, and used again once it answers', async () => {
     const signedIn = await signIn(PASSPHRASE, '127.0.70.1');
-    const cookie = (signedIn.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+    const cookie = sessionCookie(signedIn);
     redis.pause();
     try {
       // The limits hold in memory, counting from zero: 3 calls, then 429.
@@ -90,8 +85,7 @@ describe('a stalled Redis', () => {
 
   it('that is then killed is gone without another line, and back once it is started', async () => {
     redis.pause();
-    const cookie =
-      ((await signIn(PASSPHRASE, '127.0.71.1')).headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+    const cookie = sessionCookie(await signIn(PASSPHRASE, '127.0.71.1'));
     expect((await call(cookie)).status).toBe(200);
     expect(lines.at(-1)).toBe(goneLine(redis.url));
     await redis.stop();

@@ -5,6 +5,8 @@ import { type FakeUpstream, startFakeUpstream } from '../../../test/fakeUpstream
 import { type RawResponse, rawRequest } from '../../../test/rawHttp.ts';
 import { type RedisServer, startRedisServer } from '../../../test/redisServer.ts';
 import { type RoundRobinProxy, startRoundRobinProxy } from '../../../test/roundRobinProxy.ts';
+import { sessionCookie, signIn as signInForm } from '../../../test/signInForm.ts';
+import { openaiUpstreamEnv } from '../../../test/upstreamEnv.ts';
 import { type RunningServer, startServer } from '../../app.ts';
 
 // Two instances behind a round-robin proxy, sharing one Redis (Debian's redis-server) and one session secret.
@@ -26,9 +28,7 @@ beforeAll(async () => {
   });
   redis = await startRedisServer();
   const env = {
-    NERIN_UPSTREAM: 'openai',
-    NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-    NERIN_UPSTREAM_MODEL: 'llama3.2',
+    ...openaiUpstreamEnv(upstream.url),
     NERIN_ACCESS_KEY: ACCESS_KEY,
     NERIN_PASSPHRASE: PASSPHRASE,
     NERIN_SESSION_SECRET: 'one session secret for both instances, 32+',
@@ -50,18 +50,13 @@ afterAll(async () => {
 });
 
 function signIn(passphrase: string, from: string): Promise<RawResponse> {
-  return rawRequest(`${proxy.url}/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
-    body: new URLSearchParams({ passphrase }).toString(),
-    localAddress: from,
-  });
+  return signInForm(proxy.url, passphrase, from);
 }
 
 async function newSession(): Promise<string> {
   const response = await signIn(PASSPHRASE, '127.0.0.1');
   expect(response.status).toBe(303);
-  return (response.headers['set-cookie']?.[0] ?? '').split(';', 1)[0] ?? '';
+  return sessionCookie(response);
 }
 
 function ask(cookie: string): Promise<RawResponse> {
@@ -180,9 +175,7 @@ describe('an instance whose Redis does not answer at its start', () => {
       distDir: built.dir,
       log: (line) => lines.push(line),
       env: {
-        NERIN_UPSTREAM: 'openai',
-        NERIN_UPSTREAM_URL: `${upstream.url}/v1`,
-        NERIN_UPSTREAM_MODEL: 'llama3.2',
+        ...openaiUpstreamEnv(upstream.url),
         NERIN_ACCESS_KEY: ACCESS_KEY,
         NERIN_RATE_LIMIT: '1',
         NERIN_REDIS_URL: late.url,
