@@ -54,8 +54,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         // config.js carries the key and endpoint of this start: always from the network, never cached. The
-        // built page carries the tap holder itself; its file is there for the development server.
-        globIgnores: ['config.js', 'early-taps.js'],
+        // built page carries the tap holder and the kept theme itself; their files are there for the
+        // development server.
+        globIgnores: ['config.js', 'early-taps.js', 'kept-theme.js'],
         // Pages come from the network while it answers, so the server's current headers (its CSP names the
         // configured endpoint) apply; the cached page is only the offline fallback.
         navigateFallback: null,

@@ -12,6 +12,7 @@ import { type AppPage, fillHistory, openApp } from './appPage.ts';
 import { formatBridgeLatency, measureBridgeLatency } from './bridgeLatency.ts';
 import { buildApp, compressedSize, sumSizes } from './bundle.ts';
 import { chromiumFlags } from './chromiumFlags.ts';
+import { formatKeptConversation, measureKeptConversation } from './keptConversation.ts';
 import { runLighthouse } from './lighthouse.ts';
 import { formatLimits, measureLimits } from './limits.ts';
 import { type CannedRun, ChatDriver, type HistoryRun, type RemoteRun } from './measureConversation.ts';
@@ -51,7 +52,8 @@ const API_KEY = 'bench-key';
 const quick = process.argv.includes('--quick');
 /**
  * `--only <section>` runs one section: `app` (the page in Chromium), `bridge` (the bridge's added latency),
- * `limits` (the fair-use limits in memory and in Redis), `start` (`npm start` with an up-to-date build),
+ * `limits` (the fair-use limits in memory and in Redis), `kept` (starts and appends with the conversation kept),
+ * `start` (`npm start` with an up-to-date build),
  * `server` (the server under a flood, and its Observatory grade; `--app-root <checkout>` measures another
  * checkout's server, `--floods <name,…>` runs only those floods, without the Observatory), `stream` (a
  * streamed answer shown as it grows, beside a bare page's floor) or `transcribe` (the server's remux of
@@ -59,7 +61,7 @@ const quick = process.argv.includes('--quick');
  */
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-const SECTIONS = ['app', 'bridge', 'limits', 'start', 'server', 'stream', 'transcribe'];
+const SECTIONS = ['app', 'kept', 'bridge', 'limits', 'start', 'server', 'stream', 'transcribe'];
 if (only !== undefined && !SECTIONS.includes(only)) {
   throw new Error(`--only takes one of ${SECTIONS.join(', ')}, not ${only ?? 'nothing'}`);
 }
@@ -370,6 +372,9 @@ async function streamSection(): Promise<void> {
 }
 
 if (only === undefined || only === 'app') await main();
+if (only === undefined || only === 'kept') {
+  process.stdout.write(formatKeptConversation(await measureKeptConversation({ runs: RUNS, progress })));
+}
 if (only === undefined || only === 'start') {
   process.stdout.write(formatNpmStart(await measureNpmStart({ runs: RUNS, progress })));
 }

@@ -6,6 +6,8 @@ import { cannedResponse } from '../test/cannedReplies.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
 import { cspViolationLines } from './consoleLines.ts';
 import { expect, test } from './fixtures.ts';
+import { databaseNames, keptMessageCount } from './keptStore.ts';
+import { storedTexts } from './pageStorage.ts';
 import { ChatScreen } from './pages.ts';
 import { TEST_ACCESS_KEY } from './testKey.ts';
 
@@ -212,5 +214,31 @@ test.describe('the installed app while signed out', () => {
     const chat = await appReady(page);
     await chat.sendPrompt('who are you');
     await expect(chat.messageTexts).toHaveText(['who are you', WHO_ARE_YOU_REPLY]);
+  });
+});
+
+test.describe('signing out with the conversation kept', () => {
+  test('deletes the kept conversation, even while another tab of the app holds it open', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await new SignInPage(page).submit(PASSPHRASE);
+    const chat = await appReady(page);
+    const settings = await chat.openSettings();
+    await settings.keepConversation.tap();
+    await settings.save.tap();
+    await chat.drawer.close();
+    await chat.sendPrompt('who are you');
+    await expect.poll(() => keptMessageCount(page)).toBe(2);
+    const other = await context.newPage();
+    await other.goto(appUrl);
+    await expect(new ChatScreen(other).messages).toHaveCount(2);
+
+    await signOut(page, appUrl);
+
+    await expect.poll(() => databaseNames(page)).toEqual([]);
+    expect((await storedTexts(page)).filter((stored) => !stored.where.startsWith('Cache '))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { Reaction } from 'mobx';
 import { useEffect, useState } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { BannerQueue } from '../platform/banners.ts';
@@ -14,16 +15,25 @@ import { registry } from '../platform/registry.ts';
 import { createWebSpeechRecognizer, type SpeechRecognizer, type SpeechScope } from '../platform/speech.ts';
 import { createUrlOpener } from '../platform/urlOpener.ts';
 import type { PageConfig } from '../protocol/pageConfig.ts';
+import { describeError } from '../protocol/values.ts';
 import { AppShell, type ShellServices } from './AppShell.tsx';
 import { readRuntimeConfig } from './core/data.ts';
 import { MarlAIController } from './core/MarlAIController.ts';
 import { createTextService } from './core/textService.ts';
+import type { ShowKept } from './keep/keepConversation.ts';
 import { createLazyConversationService } from './lazyConversationService.ts';
 import { createLazyStreamService } from './lazyStreamService.ts';
 import { MyController } from './MyController.ts';
 import { HomePage } from './screens/HomePage.tsx';
 
 export const APP_TITLE = 'NERIN AI';
+
+/** What public/kept-theme.js found before the first frame: the kept theme, while "Keep conversation" is on. */
+interface KeptHintScope {
+  readonly __nerinKeptHint?: unknown;
+}
+const KEPT_DARK_CLASS_SET_BY_PAGE = 'kept-dark';
+const keepingChunk = lazyChunk('keepConversation', () => import('./keep/keepConversation.ts'));
 
 /** The one place where the browser's real adapters are built; everything below the root is handed them. */
 function createBrowserServices(settings: MyController): ShellServices {
@@ -88,10 +98,33 @@ function setUpApp(services: ShellServices) {
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
  * and voice input prepared only once. Setting changes reach the screens through the settings' observables alone.
  */
-export function MyApp() {
+export function MyApp({ keptStart }: { readonly keptStart?: Promise<ShowKept> | undefined }) {
   const [app] = useState(() => setUpApp(createBrowserServices(new MyController())));
-  // After the first commit, when the field holds what was typed before the script ran.
-  useEffect(() => replayEarlyTaps(globalThis as EarlyTapScope), []);
+  // After the first commit, when the field holds what was typed before the script ran; with a conversation
+  // kept, once it is shown, so that a prompt sent early follows it.
+  useEffect(() => {
+    const scope = globalThis as EarlyTapScope;
+    if (keptStart === undefined) {
+      replayEarlyTaps(scope);
+      return keepWhenFlipped(app.services);
+    }
+    let stop: (() => void) | undefined;
+    void keptStart
+      .then((show) => show(app.services))
+      .then(
+        (stopKeeping) => {
+          stop = stopKeeping;
+        },
+        (error: unknown) => {
+          // Shown as a start with nothing kept: the store stays as it is, and the next flip of the switch keeps.
+          app.services.log.line(`The kept conversation cannot be shown: ${describeError(error)}`);
+          document.documentElement.classList.remove(KEPT_DARK_CLASS_SET_BY_PAGE);
+          stop = keepWhenFlipped(app.services);
+        },
+      )
+      .finally(() => replayEarlyTaps(scope));
+    return () => stop?.();
+  }, [app, keptStart]);
   // Once the app has taken over the page it arrived with: a test that finds the hook can tap and type.
   useEffect(() => {
     if (import.meta.env.MODE === 'e2e') void import('./testHook.ts').then((hook) => hook.installTestHook());
@@ -99,11 +132,41 @@ export function MyApp() {
   return <AppShell services={app.services} homePage={app.homePage} />;
 }
 
-/** Takes over the chat screen that the page arrived with, drawn by the build. */
+/** Keeps the conversation once the switch is flipped: the part that keeps it is loaded only then. */
+function keepWhenFlipped(services: ShellServices): () => void {
+  let stopKeeping: (() => void) | undefined;
+  // The observer's own reaction, which the page has anyway: a first flip ends the waiting.
+  const waiting = new Reaction('Keep conversation flipped', () => {
+    waiting.dispose();
+    keepingChunk
+      .load()
+      .then((keeping) => {
+        stopKeeping = keeping.keepFromNow(services);
+      })
+      .catch((error: unknown) =>
+        services.log.line(`The conversation cannot be kept: ${describeError(error)}`),
+      );
+  });
+  waiting.track(() => services.settings.isKeepConversationMode);
+  return () => {
+    waiting.dispose();
+    stopKeeping?.();
+  };
+}
+
+/**
+ * Takes over the chat screen that the page arrived with, drawn by the build. With "Keep conversation" on, the
+ * kept conversation is read meanwhile, and shown once the screen is taken over.
+ */
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  hydrateRoot(container, <MyApp />);
+  const hint = (globalThis as KeptHintScope).__nerinKeptHint;
+  const keptStart =
+    hint === 'light' || hint === 'dark'
+      ? keepingChunk.load().then((keeping) => keeping.readKept(hint))
+      : undefined;
+  hydrateRoot(container, <MyApp keptStart={keptStart} />);
 }
 
 main();

@@ -10,8 +10,10 @@ import { materialIconPaths } from './materialIconPaths.ts';
 const START_SCREEN_MODULE = 'lib/startScreen.tsx';
 const ROOT_ELEMENT = '<div id="root"></div>';
 const MODULE_SCRIPT = /<script type="module"(?=[^>]*\ssrc=)/;
-const TAP_HOLDER_FILE = 'early-taps.js';
-const TAP_HOLDER_SCRIPT = /<script src="\/early-taps\.js"[^>]*><\/script>/;
+// Scripts that must run before the first frame, put into the page itself: the tap holder, and the kept theme.
+const INLINE_FILES = ['early-taps.js', 'kept-theme.js'] as const;
+const scriptElementOf = (file: string) =>
+  new RegExp(`<script src="/${file.replace('.', '\\.')}"[^>]*></script>`);
 
 /**
  * Draws the app's start screen into the built index.html: a server-side build of `lib/startScreen.tsx`
@@ -39,16 +41,19 @@ export function prerenderStartScreen(): Plugin {
         if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to draw into`);
         if (!MODULE_SCRIPT.test(html))
           throw new Error('index.html has no module script to take the screen over');
-        if (!TAP_HOLDER_SCRIPT.test(html)) throw new Error(`index.html does not load ${TAP_HOLDER_FILE}`);
         if (config === undefined) throw new Error('The build has no resolved configuration');
-        const holder = await readFile(join(config.publicDir, TAP_HOLDER_FILE), 'utf8');
-        if (/<\/script|<!--/i.test(holder))
-          throw new Error(`${TAP_HOLDER_FILE} cannot be put into the page as it is`);
+        let page = html;
+        for (const file of INLINE_FILES) {
+          const element = scriptElementOf(file);
+          if (!element.test(page)) throw new Error(`index.html does not load ${file}`);
+          const text = await readFile(join(config.publicDir, file), 'utf8');
+          if (/<\/script|<!--/i.test(text)) throw new Error(`${file} cannot be put into the page as it is`);
+          // In the page itself, the script is in place before the first frame without a request of its own
+          // that the frame would wait for; the server's policy allows it by its digest.
+          page = page.replace(element, () => `<script>${text}</script>`);
+        }
         return (
-          html
-            // In the page itself, the holder is in place before the first frame without a request of its own
-            // that the frame would wait for; the server's policy allows this script by its digest.
-            .replace(TAP_HOLDER_SCRIPT, () => `<script>${holder}</script>`)
+          page
             .replace(ROOT_ELEMENT, `<div id="root">${await markup}</div>`)
             // The drawn screen needs only the page and its stylesheet: the script that takes it over is fetched
             // after them, so that on a slow link the first frame does not wait for the app's bundle.

@@ -115,7 +115,7 @@ function freshSnackBarSays(driver: EngineDriver, text: string) {
 }
 
 /** The relative luminance of the first opaque background behind the message list. */
-function chatBackgroundLuminance(driver: EngineDriver) {
+export function chatBackgroundLuminance(driver: EngineDriver) {
   return () =>
     driver.evaluate<number>(`
       for (let element = document.querySelector('[aria-label="Messages"]'); element; element = element.parentElement) {

@@ -22,6 +22,8 @@ import {
   renderSignOutPage,
   SIGN_IN_PATH,
   SIGN_OUT_PATH,
+  SIGN_OUT_SCRIPT,
+  SIGN_OUT_SCRIPT_PATH,
   STYLESHEET,
   STYLESHEET_PATH,
   signInsPaused,
@@ -103,6 +105,10 @@ async function signInPlugin(app: FastifyInstance, options: SignInOptions): Promi
 
     pages.get(STYLESHEET_PATH, { config }, (_request, reply) =>
       reply.type('text/css; charset=utf-8').send(STYLESHEET),
+    );
+
+    pages.get(SIGN_OUT_SCRIPT_PATH, { config }, (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(SIGN_OUT_SCRIPT),
     );
 
     pages.get(SIGN_IN_PATH, { config }, (request, reply) => {

@@ -8,8 +8,9 @@ export const WRONG_PASSPHRASE = 'Wrong passphrase';
 export const SIGN_IN_PATH = '/sign-in';
 export const SIGN_OUT_PATH = '/sign-out';
 export const STYLESHEET_PATH = '/sign-in.css';
+export const SIGN_OUT_SCRIPT_PATH = '/sign-out.js';
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="en-US">
   <head>
@@ -19,7 +20,7 @@ function page(title: string, body: string): string {
     <title>${title}</title>
     <link rel="icon" href="/icons/icon.svg" type="image/svg+xml" />
     <link rel="stylesheet" href="${STYLESHEET_PATH}" />
-  </head>
+${head}  </head>
   <body>
     <main class="card">
       <img class="logo" src="/icons/icon.svg" alt="" width="72" height="72" />
@@ -53,8 +54,34 @@ export function renderSignOutPage(): string {
       <form method="post" action="${SIGN_OUT_PATH}">
         <button type="submit">Sign out</button>
       </form>`,
+    `    <script src="${SIGN_OUT_SCRIPT_PATH}" defer></script>\n`,
   );
 }
+
+/**
+ * Run by the sign-out page before its form is sent: it deletes the conversation that the app keeps on this
+ * device while "Keep conversation" is on (the store and the hint named as the app names them), so that a shared
+ * phone keeps nobody's. The form is sent once the store is gone, or after two seconds whatever happened.
+ */
+export const SIGN_OUT_SCRIPT = `document.querySelector('form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const form = event.currentTarget;
+  let isSent = false;
+  const send = () => {
+    if (!isSent) form.submit();
+    isSent = true;
+  };
+  setTimeout(send, 2000);
+  try {
+    localStorage.removeItem('nerin-ai-kept');
+    const deletion = indexedDB.deleteDatabase('nerin-ai-conversation');
+    deletion.onsuccess = send;
+    deletion.onerror = send;
+  } catch {
+    send();
+  }
+});
+`;
 
 /** How many whole seconds to wait, said in words for the page. */
 export function tooManyAttempts(retryAfterS: number): string {

@@ -1,0 +1,281 @@
+import { reaction, runInAction } from 'mobx';
+import type { Banners } from '../../platform/banners.ts';
+import type { KeptHint, KeptHintStore } from '../../platform/keptHint.ts';
+import {
+  type KeptStore,
+  type KeptStoreConnection,
+  KeptStoreError,
+  type KeptStoreFailure,
+  type KeptStoreLoss,
+  type OrderKey,
+} from '../../platform/keptStore.ts';
+import type { Log } from '../../platform/log.ts';
+import type { MarlAIController } from '../core/MarlAIController.ts';
+import type { MarlModel } from '../core/MarlModel.ts';
+import type { MyController } from '../MyController.ts';
+import {
+  type KeptConversation,
+  type KeptSettingsValue,
+  keptMessageOf,
+  readKeptConversation,
+} from './keptSchema.ts';
+
+/** A store opened and read at start, before the first render, or why it could not be. */
+export type KeptOpening =
+  | {
+      readonly connection: KeptStoreConnection;
+      readonly conversation: KeptConversation;
+      lost?: KeptStoreLoss;
+    }
+  | { readonly failure: KeptStoreFailure };
+
+export interface KeeperServices {
+  readonly store: KeptStore;
+  readonly hint: KeptHintStore;
+  readonly settings: MyController;
+  readonly controller: MarlAIController;
+  readonly banners: Banners;
+  readonly log: Log;
+  /** This tab's own part of every order key it writes. */
+  readonly tab: string;
+  readonly now: () => number;
+  /** Resolves in a later task, once the page has had its turn to paint and take input. */
+  readonly nextTask: () => Promise<void>;
+}
+
+/** How many kept messages are drawn in one task at a start: two runs of the message column. */
+const RESTORE_LOT = 500;
+
+const BANNER_TITLE = 'Keep conversation';
+const KEEPS_ONLY_IN_MEMORY = 'so the conversation lasts only until this tab is closed.';
+const LEFT_AS_IT_IS = 'It is left on this device as it is until you turn off Keep conversation.';
+const FAILURE_MESSAGES: Readonly<Record<KeptStoreFailure, string>> = {
+  missing: `This browser cannot keep anything for NERIN AI, ${KEEPS_ONLY_IN_MEMORY}`,
+  refused: `This browser does not let NERIN AI keep anything on this device, ${KEEPS_ONLY_IN_MEMORY}`,
+  full: `The storage of this browser is full, ${KEEPS_ONLY_IN_MEMORY}`,
+  otherVersion: `The kept conversation was kept by another version of NERIN AI, so this one starts empty. ${LEFT_AS_IT_IS}`,
+  damaged: `The kept conversation could not be read, so NERIN AI starts empty. ${LEFT_AS_IT_IS}`,
+};
+
+function failureOf(error: unknown): KeptStoreFailure {
+  return error instanceof KeptStoreError ? error.failure : 'refused';
+}
+
+/** Opens and reads the store: what a start with "Keep conversation" on does before its first render. */
+export async function openKept(store: KeptStore): Promise<KeptOpening> {
+  let connection: KeptStoreConnection | undefined;
+  const opening: { lost?: KeptStoreLoss } = {};
+  try {
+    connection = await store.open((loss) => {
+      opening.lost = loss;
+    });
+    const conversation = readKeptConversation(await connection.readAll());
+    if (conversation === undefined) {
+      connection.close();
+      return { failure: 'damaged' };
+    }
+    return Object.assign(opening, { connection, conversation });
+  } catch (error) {
+    connection?.close();
+    return { failure: failureOf(error) };
+  }
+}
+
+function settingsOf(settings: MyController): KeptSettingsValue {
+  return {
+    themeMode: settings.themeMode,
+    isCreativeMode: settings.isCreativeMode,
+    isFollowUpMode: settings.isFollowUpMode,
+    isBuiltInAnswersMode: settings.isBuiltInAnswersMode,
+  };
+}
+
+function isSameSettings(a: KeptSettingsValue, b: KeptSettingsValue): boolean {
+  return (Object.keys(a) as (keyof KeptSettingsValue)[]).every((name) => a[name] === b[name]);
+}
+
+/**
+ * Keeps the conversation and the settings in the store while "Keep conversation" is on: each message as it is
+ * appended (a record and a transaction of its own, never a rewrite of the list), the settings as they change.
+ * Turning the switch off deletes the store at once; the conversation in memory stays. Whatever goes wrong with
+ * the store, the app goes on in memory and a banner says so, once per kind of fault.
+ */
+export class ConversationKeeper {
+  readonly #services: KeeperServices;
+  #connection: KeptStoreConnection | undefined;
+  #stopWatching: (() => void) | undefined;
+  #run = 0;
+  #place = 0;
+  /** Counts the switch's turns, so that a store opened for an earlier turn is let go unused. */
+  #turn = 0;
+  readonly #bannersShown = new Set<KeptStoreFailure>();
+
+  constructor(services: KeeperServices) {
+    this.#services = services;
+  }
+
+  /**
+   * Shows what a start opened, before anything is appended (the page holds taps meanwhile): the settings at
+   * once, the messages a lot at a time, each lot in a task of its own, so that the page goes on taking input
+   * and painting while a long conversation is drawn. Then keeps what follows while the switch is on.
+   */
+  async resume(opening: KeptOpening, hint: KeptHint): Promise<void> {
+    const { settings, controller } = this.#services;
+    runInAction(() => {
+      settings.isKeepConversationMode = true;
+      // The hint is checked on its own: the theme it names is the one the first frame showed.
+      settings.themeMode = hint;
+      if ('connection' in opening && opening.conversation.settings !== undefined) {
+        Object.assign(settings, opening.conversation.settings);
+      }
+    });
+    if ('failure' in opening) {
+      this.#fail(opening.failure);
+      return;
+    }
+    const { messages, latestRun } = opening.conversation;
+    for (let at = 0; at < messages.length; at += RESTORE_LOT) {
+      if (at > 0) await this.#services.nextTask();
+      runInAction(() => controller.historyList.push(...messages.slice(at, at + RESTORE_LOT)));
+    }
+    this.#services.hint.write(settings.themeMode);
+    this.#run = Math.max(this.#services.now(), latestRun + 1);
+    if (opening.lost !== undefined) {
+      opening.connection.close();
+      this.#lose(opening.lost);
+    } else this.#watch(opening.connection);
+  }
+
+  /**
+   * Follows the switch from now on; with `isTurnedOn`, the switch has just been turned on and keeping begins at
+   * once. Returns the end of following.
+   */
+  followSwitch(isTurnedOn: boolean): () => void {
+    return reaction(
+      () => this.#services.settings.isKeepConversationMode,
+      (isOn) => (isOn ? void this.#begin() : this.#end()),
+      { fireImmediately: isTurnedOn },
+    );
+  }
+
+  async #begin(): Promise<void> {
+    const turn = ++this.#turn;
+    const { store, settings, controller } = this.#services;
+    let connection: KeptStoreConnection;
+    try {
+      connection = await store.open((loss) => {
+        if (this.#connection === connection) this.#lose(loss);
+      });
+    } catch (error) {
+      if (turn === this.#turn) this.#fail(failureOf(error));
+      return;
+    }
+    if (turn !== this.#turn) {
+      connection.close();
+      return;
+    }
+    this.#run = Math.max(this.#run + 1, this.#services.now());
+    this.#place = 0;
+    const messages = controller.historyList.slice();
+    try {
+      await connection.putSettings(settingsOf(settings));
+      this.#services.hint.write(settings.themeMode);
+      // What the run holds so far goes in one transaction; every later message in one of its own.
+      await connection.addMessages(messages.map((message) => this.#entryOf(message)));
+    } catch (error) {
+      connection.close();
+      if (turn === this.#turn) this.#fail(failureOf(error));
+      return;
+    }
+    if (turn !== this.#turn) {
+      connection.close();
+      return;
+    }
+    // Appended while the store was being filled: kept now, after the rest.
+    const appended = controller.historyList.slice(messages.length);
+    if (appended.length > 0) this.#write(connection, appended);
+    this.#watch(connection);
+  }
+
+  #end(): void {
+    this.#turn += 1;
+    this.#unwatch();
+    this.#services.hint.clear();
+    this.#services.store.deleteAll().catch((error: unknown) => {
+      this.#services.log.line(`The kept conversation could not be deleted: ${failureOf(error)}`);
+    });
+  }
+
+  #entryOf(message: MarlModel): { key: OrderKey; value: unknown } {
+    const key: OrderKey = [this.#run, this.#services.tab, this.#place];
+    this.#place += 1;
+    return { key, value: keptMessageOf(message) };
+  }
+
+  #watch(connection: KeptStoreConnection): void {
+    this.#connection = connection;
+    const { settings, controller, hint } = this.#services;
+    // The history is only ever appended to: what lies past the length kept so far is new.
+    let keptLength = controller.historyList.length;
+    const stopMessages = reaction(
+      () => controller.historyList.length,
+      (length) => {
+        const added = controller.historyList.slice(keptLength, length);
+        keptLength = length;
+        if (added.length > 0) this.#write(connection, added);
+      },
+    );
+    const stopSettings = reaction(
+      () => settingsOf(settings),
+      (kept) => {
+        hint.write(kept.themeMode);
+        connection.putSettings(kept).catch((error: unknown) => this.#failWhileKeeping(connection, error));
+      },
+      // At once too: a setting changed while the store was being opened and filled is kept now.
+      { equals: isSameSettings, fireImmediately: true },
+    );
+    this.#stopWatching = () => {
+      stopMessages();
+      stopSettings();
+    };
+  }
+
+  #write(connection: KeptStoreConnection, messages: readonly MarlModel[]): void {
+    connection
+      .addMessages(messages.map((message) => this.#entryOf(message)))
+      .catch((error: unknown) => this.#failWhileKeeping(connection, error));
+  }
+
+  #failWhileKeeping(connection: KeptStoreConnection, error: unknown): void {
+    if (this.#connection !== connection) return;
+    this.#fail(failureOf(error));
+  }
+
+  #unwatch(): void {
+    this.#stopWatching?.();
+    this.#stopWatching = undefined;
+    this.#connection?.close();
+    this.#connection = undefined;
+  }
+
+  #lose(loss: KeptStoreLoss): void {
+    this.#unwatch();
+    if (loss === 'upgraded') {
+      this.#fail('otherVersion');
+      return;
+    }
+    // Turned off in another tab, which deleted the store: this tab stops keeping too.
+    runInAction(() => {
+      this.#services.settings.isKeepConversationMode = false;
+    });
+  }
+
+  /** Goes on in memory: nothing more is written this run, and the store is left as it is. */
+  #fail(failure: KeptStoreFailure): void {
+    this.#unwatch();
+    this.#services.log.line(`The conversation is not kept: ${failure}`);
+    if (this.#bannersShown.has(failure)) return;
+    this.#bannersShown.add(failure);
+    this.#services.banners.show(BANNER_TITLE, FAILURE_MESSAGES[failure]);
+  }
+}
