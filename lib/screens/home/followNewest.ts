@@ -5,6 +5,9 @@ import type { MarlModel } from '../../core/MarlModel.ts';
 // Room left between a message brought into view and the edge of the scroll view.
 const EDGE_GAP_PX = 16;
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+// Farther than this many view heights, the view jumps: a glide would only blur past messages, and draw each
+// run of them that it passes (lib/screens/home/drawnRuns.ts).
+const LONGEST_GLIDE_VIEWS = 4;
 // Signs that the user is moving the view.
 const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
 
@@ -152,7 +155,8 @@ export class NewestFollower {
     aim.distanceLeft = Math.abs(top - scroller.scrollTop);
     const isMotionReduced = window.matchMedia(REDUCED_MOTION).matches;
     // A growing answer moves the view a line at a time: gliding each line would trail behind the words.
-    const isInstant = isMotionReduced || (aim.isGrowing && aim.hasMoved);
+    const isFar = aim.distanceLeft > LONGEST_GLIDE_VIEWS * scroller.clientHeight;
+    const isInstant = isMotionReduced || isFar || (aim.isGrowing && aim.hasMoved);
     aim.hasMoved = true;
     scroller.scrollTo({ top, behavior: isInstant ? 'instant' : 'smooth' });
   }
