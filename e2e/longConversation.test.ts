@@ -77,6 +77,11 @@ test.describe('a long kept conversation', () => {
     await expect(bubble(chat, firstDrawn - 1)).toBeAttached();
     await expect.poll(() => screenTop(reading)).toBe(top);
     expect(await chat.messages.count()).toBeGreaterThan(drawnAtStart);
+    // Further up, into the run just drawn: the view moves by the scroll alone.
+    await chat.messageList.evaluate((list) => {
+      (list.parentElement as HTMLElement).scrollTop -= 300;
+    });
+    await expect.poll(() => screenTop(reading)).toBe(top + 300);
   });
 
   test('the arrow keys, Home and End reach bubbles not drawn yet, and focus them', async ({ chat, page }) => {

@@ -1,5 +1,5 @@
 import type { IObservableArray } from 'mobx';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import type { GrowingAnswer } from '../../core/GrowingAnswer.ts';
 import type { MarlAIController } from '../../core/MarlAIController.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
@@ -19,6 +19,8 @@ interface BubbleRunProps {
   readonly end: number;
   /** The bubble of this run that is the list's tab stop, if any. */
   readonly tabStop: number | undefined;
+  /** Watches the run's size, where the column makes up for its changes. */
+  readonly sizeRef: (run: HTMLElement | null) => (() => void) | undefined;
   /** The list's length, said on each item while some runs are not drawn. */
   readonly setSize: number | undefined;
   /** The answers still streaming, drawn after the messages: only in the last run. */
@@ -33,12 +35,20 @@ export const BubbleRun = memo(function BubbleRun({
   start,
   end,
   tabStop,
+  sizeRef,
   setSize,
   growing,
   AnswerBubble,
 }: BubbleRunProps) {
   const estimatedPx = (end - start) * ESTIMATED_BUBBLE_PX;
-  const runRef = useRef<HTMLDivElement>(null);
+  const runRef = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (run: HTMLDivElement | null) => {
+      runRef.current = run;
+      return sizeRef(run);
+    },
+    [sizeRef],
+  );
   // Written here rather than rendered by each bubble: an append changes the size, and re-rendering every
   // drawn bubble for it would cost more than the append itself. After each render, which the run's props
   // alone bring about.
@@ -91,7 +101,7 @@ export const BubbleRun = memo(function BubbleRun({
     <div
       role="none"
       className="bubble-run"
-      ref={runRef}
+      ref={attach}
       style={{ containIntrinsicSize: `auto ${estimatedPx}px` }}
     >
       {bubbles}

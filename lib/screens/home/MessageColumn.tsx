@@ -106,6 +106,7 @@ export const MessageColumn = observer(function MessageColumn({
         start={start}
         end={end}
         tabStop={runTabStop}
+        sizeRef={drawn.runRef}
         setSize={setSize}
         growing={run === tailRun ? growing : NO_ANSWERS}
         AnswerBubble={AnswerBubble}

@@ -15,14 +15,17 @@ export interface DrawnRuns {
   readonly gapRef: (gap: HTMLElement | null) => (() => void) | undefined;
   /** Draws run `run` at once (focus is about to move into it), keeping the view still. */
   draw(run: number): void;
+  /** For a drawn run: its changes of size above the view are made up for by moving the view. */
+  readonly runRef: (run: HTMLElement | null) => (() => void) | undefined;
 }
 
 /**
  * Which runs of a long column are drawn: those that have come near the view and those the column needs
  * (`mustDraw`: the newest run, the tab stop's). A run once drawn stays drawn, so only a conversation shown
- * all at once (a kept one, at start) has runs that are not. Chromium and Firefox keep the view still by
- * scroll anchoring when a run above it is drawn and turns out taller or shorter than its placeholder;
- * WebKit has none, so there the column moves the view itself.
+ * all at once (a kept one, at start) has runs that are not. When a run above the view is drawn, or first laid
+ * out (it is skipped while off screen), and turns out taller or shorter than estimated, the column moves the
+ * view by as much: WebKit has no scroll anchoring, and Firefox's misses runs laid out late, so the browser's
+ * own is turned off for the column (bubbles.css) and this does it in every engine.
  */
 export function useDrawnRuns(
   scrollRef: RefObject<HTMLElement | null>,
@@ -38,10 +41,7 @@ export function useDrawnRuns(
     (runs: readonly number[]) => {
       const scroller = scrollRef.current;
       const column = columnRef.current;
-      const keepStill =
-        scroller === null || column === null || CSS.supports('overflow-anchor', 'auto')
-          ? undefined
-          : holdView(scroller, column);
+      const keepStill = scroller === null || column === null ? undefined : holdView(scroller, column);
       flushSync(() => setDrawn((before) => withRuns(before, runs)));
       keepStill?.();
       // A gap that stays near the view (drawn runs shorter than estimated) is told so again.
@@ -76,6 +76,8 @@ export function useDrawnRuns(
       observer.current?.unobserve(gap);
     };
   }, []);
+  const [sizes] = useState(() => new SizesAboveView(scrollRef));
+  useEffect(() => () => sizes.dispose(), [sizes]);
   // What had to be drawn stays drawn once the column needs it no longer (a run filled, focus moved on).
   const needed = mustDraw.join();
   useLayoutEffect(() => {
@@ -86,6 +88,7 @@ export function useDrawnRuns(
   return {
     isDrawn,
     gapRef,
+    runRef: sizes.runRef,
     draw: (run) => {
       if (!isDrawn(run)) drawNow([run]);
     },
@@ -113,7 +116,7 @@ function withRuns(drawn: ReadonlySet<number>, runs: readonly number[]): Readonly
 
 /**
  * Notes where the topmost run in view is, and returns what puts it back there once runs above it have changed
- * size: the scroll anchoring that WebKit lacks.
+ * size.
  */
 function holdView(scroller: HTMLElement, column: HTMLElement): () => void {
   const viewTop = scroller.getBoundingClientRect().top;
@@ -126,4 +129,55 @@ function holdView(scroller: HTMLElement, column: HTMLElement): () => void {
     const moved = anchor.getBoundingClientRect().top - top;
     if (moved !== 0) scroller.scrollTop += moved;
   };
+}
+
+/**
+ * Moves the view by as much as a drawn run above it grows or shrinks: a run off screen keeps its estimated size
+ * until it is first laid out near the view, and a font or a narrower window changes its lines.
+ */
+class SizesAboveView {
+  readonly #scrollRef: RefObject<HTMLElement | null>;
+  /** Each run's height when last seen, and whether its bubbles were skipped (off screen, never laid out). */
+  readonly #seen = new WeakMap<Element, { readonly height: number; readonly wasSkipped: boolean }>();
+  #resizes: ResizeObserver | undefined;
+
+  constructor(scrollRef: RefObject<HTMLElement | null>) {
+    this.#scrollRef = scrollRef;
+  }
+
+  readonly runRef = (run: HTMLElement | null): (() => void) | undefined => {
+    if (run === null) return undefined;
+    this.#resizes ??= new ResizeObserver((entries) => this.#makeUpFor(entries));
+    const resizes = this.#resizes;
+    // As first laid out (estimated, if skipped): the browser may lay it out in full before it first reports.
+    this.#note(run, run.getBoundingClientRect().height);
+    resizes.observe(run);
+    return () => resizes.unobserve(run);
+  };
+
+  dispose(): void {
+    this.#resizes?.disconnect();
+  }
+
+  #note(run: Element, height: number): void {
+    const wasSkipped = run.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }) === false;
+    this.#seen.set(run, { height, wasSkipped });
+  }
+
+  #makeUpFor(entries: readonly ResizeObserverEntry[]): void {
+    const scroller = this.#scrollRef.current;
+    if (scroller === null) return;
+    const viewTop = scroller.getBoundingClientRect().top;
+    let moved = 0;
+    for (const { target } of entries) {
+      const { top, height } = target.getBoundingClientRect();
+      const before = this.#seen.get(target);
+      this.#note(target, height);
+      if (before === undefined || top >= viewTop) continue;
+      // A run wholly above the view, or one laid out for the first time as it comes into view (nothing of it was
+      // shown): what follows it is what is read. A run that holds the view grows below what is read.
+      if (before.wasSkipped || top + before.height <= viewTop + 1) moved += height - before.height;
+    }
+    if (moved !== 0) scroller.scrollTop += moved;
+  }
 }
