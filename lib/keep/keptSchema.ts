@@ -12,6 +12,8 @@ const KeptMessage = v.strictObject({
 
 const place = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 const KeptOrderKey = v.strictTuple([place, v.pipe(v.string(), v.minLength(1)), place]);
+const KeptOrderKeys = v.array(KeptOrderKey);
+const KeptMessages = v.array(KeptMessage);
 
 /** What the kept settings may be: every setting the app keeps, all present. */
 const KeptSettings = v.strictObject({
@@ -40,15 +42,14 @@ export function readKeptConversation(records: KeptRecords): KeptConversation | u
   if (keys.length !== messages.length) return undefined;
   const checkedSettings = settings === undefined ? undefined : v.safeParse(KeptSettings, settings);
   if (checkedSettings !== undefined && !checkedSettings.success) return undefined;
-  const models: MarlModel[] = new Array(messages.length);
+  // Each list in one check rather than one per record: far fewer calls, which counts at a start, before the
+  // code has warmed up.
+  const checkedKeys = v.safeParse(KeptOrderKeys, keys, { abortEarly: true });
+  const checkedMessages = v.safeParse(KeptMessages, messages, { abortEarly: true });
+  if (!checkedKeys.success || !checkedMessages.success) return undefined;
   let latestRun = 0;
-  for (let at = 0; at < messages.length; at += 1) {
-    const key = v.safeParse(KeptOrderKey, keys[at]);
-    const message = v.safeParse(KeptMessage, messages[at]);
-    if (!key.success || !message.success) return undefined;
-    latestRun = Math.max(latestRun, key.output[0]);
-    models[at] = new MarlModel(message.output);
-  }
+  for (const [run] of checkedKeys.output) latestRun = Math.max(latestRun, run);
+  const models = checkedMessages.output.map((message) => new MarlModel(message));
   return { messages: models, settings: checkedSettings?.output, latestRun };
 }
 
