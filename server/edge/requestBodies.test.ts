@@ -211,6 +211,9 @@ describe('a reply sent while the body is still on its way', () => {
         env: { ...BRIDGE, NERIN_TLS_CERT: certificates.certFile, NERIN_TLS_KEY: certificates.keyFile },
       });
       let session: ClientHttp2Session | undefined;
+      const warnings: string[] = [];
+      const warned = (warning: Error) => warnings.push(warning.message);
+      process.on('warning', warned);
       try {
         session = http2Connect(server.url, { ca: certificates.ca });
         session.on('error', () => {});
@@ -240,7 +243,10 @@ describe('a reply sent while the body is still on its way', () => {
         const next = session.request({ ':path': '/' });
         next.end();
         expect((await answerOf(next)).status).toBe(200);
+        // No header HTTP/2 has no room for, which Node would drop with a warning in the server's output.
+        expect(warnings).toEqual([]);
       } finally {
+        process.off('warning', warned);
         session?.destroy();
         await server.close();
       }
