@@ -4,7 +4,7 @@ import type { EncodedPacket } from 'mediabunny';
 const OPUS_RATE = 48_000;
 
 /** The samples one Opus packet decodes to, from its TOC byte (RFC 6716, section 3.1). */
-export function opusPacketSamples(packet: Uint8Array): number {
+function opusPacketSamples(packet: Uint8Array): number {
   const toc = packet[0] ?? 0;
   const config = toc >> 3;
   const frame =
@@ -38,7 +38,9 @@ export interface OpusEnd {
 /**
  * The Ogg muxer ends the stream at the samples decoded before the last packet plus that packet's duration.
  * The sources' timelines leave the pre-skip out, so that alone stops a player a pre-skip early: the end is
- * the pre-skip plus what the source plays, and never past what the packets decode to.
+ * the pre-skip plus what the source plays, and never past what the packets decode to. A source plays from
+ * its first packet, or from zero when that packet starts before it (an MP4 whose edit list skips the
+ * pre-skip).
  */
 export function opusEnd(preSkip: number): OpusEnd {
   let start: number | undefined;
@@ -51,7 +53,8 @@ export function opusEnd(preSkip: number): OpusEnd {
     last(packet) {
       const samples = opusPacketSamples(packet.data);
       const seconds = packet.duration > 0 ? packet.duration : samples / OPUS_RATE;
-      const plays = Math.round((packet.timestamp + seconds - (start ?? packet.timestamp)) * OPUS_RATE);
+      const from = Math.max(start ?? packet.timestamp, 0);
+      const plays = Math.round((packet.timestamp + seconds - from) * OPUS_RATE);
       const kept = Math.min(Math.max(preSkip + plays - decoded, 0), samples);
       // The muxer reads a duration of 0 as the whole packet; a quarter of a sample rounds to none.
       return packet.clone({ duration: Math.max(kept, 0.25) / OPUS_RATE });

@@ -35,11 +35,18 @@ async function packetsOf(bytes: Buffer): Promise<Buffer[]> {
   return packets;
 }
 
-/**
- * Chromium's MP4 recording written again with `preSkip` in its Opus header and its last packet lasting
- * `lastSeconds`: a source whose end falls inside its last packet, after the pre-skip is counted.
- */
-async function trimmedMp4(preSkip: number, lastSeconds: number): Promise<Buffer> {
+/** What to change in Chromium's MP4 recording when writing it again. */
+interface Rewrite {
+  /** The pre-skip its Opus header says. */
+  readonly preSkip?: number;
+  /** How long its last packet lasts. */
+  readonly lastSeconds?: number;
+  /** How far every packet is moved: back by the pre-skip, the file starts where the pre-skip ends. */
+  readonly shiftSeconds?: number;
+}
+
+/** Chromium's MP4 recording written again as `rewrite` says, for sources whose timing it does not have. */
+async function rewrittenMp4({ preSkip, lastSeconds, shiftSeconds = 0 }: Rewrite): Promise<Buffer> {
   const input = new Input({
     source: new BufferSource(recordingBytes('recording-chromium-opus.mp4')),
     formats: ALL_FORMATS,
@@ -48,7 +55,7 @@ async function trimmedMp4(preSkip: number, lastSeconds: number): Promise<Buffer>
   const config = await track?.getDecoderConfig();
   if (track === null || config?.description === undefined) throw new Error('no Opus track');
   const description = Buffer.from(config.description as ArrayBuffer);
-  description.writeUInt16LE(preSkip, 10);
+  if (preSkip !== undefined) description.writeUInt16LE(preSkip, 10);
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat(), target });
   const source = new EncodedAudioPacketSource('opus');
@@ -57,11 +64,12 @@ async function trimmedMp4(preSkip: number, lastSeconds: number): Promise<Buffer>
   const packets = [];
   for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
   for (const [index, packet] of packets.entries()) {
-    const last = index === packets.length - 1;
-    await source.add(
-      last ? packet.clone({ duration: lastSeconds }) : packet,
-      index === 0 ? { decoderConfig: { ...config, description } } : undefined,
-    );
+    const isLast = index === packets.length - 1;
+    const moved = packet.clone({
+      timestamp: packet.timestamp + shiftSeconds,
+      duration: isLast ? (lastSeconds ?? packet.duration) : packet.duration,
+    });
+    await source.add(moved, index === 0 ? { decoderConfig: { ...config, description } } : undefined);
   }
   await output.finalize();
   if (target.buffer === null) throw new Error('nothing written');
@@ -118,7 +126,7 @@ describe('remuxing a recording for Gemini', () => {
   it.each<[string, () => Promise<Buffer>, string, number]>([
     // No end trimming in WebM: every packet plays whole.
     ["Chromium's WebM", async () => recordingBytes('recording-chromium-opus.webm'), 'audio/webm', 172_800],
-    // Its last sample lasts 1,008 of the packet's 2,880 samples; with the 3,840 of pre-skip that is past the end.
+    // Its last sample lasts 1,008 of its 2,880 samples: after 3,840 of pre-skip, past what the packets hold.
     ["Chromium's MP4", async () => recordingBytes('recording-chromium-opus.mp4'), 'audio/mp4', 170_928],
     [
       "Chromium's MP4 of silence",
@@ -126,12 +134,24 @@ describe('remuxing a recording for Gemini', () => {
       'audio/mp4',
       170_928,
     ],
-    ['an MP4 whose last packet plays 10 ms', () => trimmedMp4(312, 0.01), 'audio/mp4', 169_920 + 480],
     [
-      'an MP4 without pre-skip whose last packet plays 10 ms',
-      () => trimmedMp4(0, 0.01),
+      'an MP4 whose last packet plays 10 ms',
+      () => rewrittenMp4({ preSkip: 312, lastSeconds: 0.01 }),
       'audio/mp4',
       169_920 + 480,
+    ],
+    [
+      'an MP4 without pre-skip whose last packet plays 10 ms',
+      () => rewrittenMp4({ preSkip: 0, lastSeconds: 0.01 }),
+      'audio/mp4',
+      169_920 + 480,
+    ],
+    // Its edit list starts it 80 ms in, where the pre-skip ends: it plays 3.481 s.
+    [
+      'an MP4 that starts after its pre-skip',
+      () => rewrittenMp4({ shiftSeconds: -0.08 }),
+      'audio/mp4',
+      167_088,
     ],
     [
       'an Ogg recording, sent as it is',
