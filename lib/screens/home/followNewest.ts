@@ -61,7 +61,7 @@ interface Arrival {
 export class NewestFollower {
   readonly #scroller: HTMLElement;
   readonly #resizes = new ResizeObserver(() => this.#settle());
-  // A page or the drawer over the chat hides it (aria-hidden or inert on an ancestor); its end shows it again.
+  // A page or the drawer over the chat hides it (aria-hidden on an ancestor); its closing shows it again.
   readonly #covers = new MutationObserver(() => this.#settle());
   #aim: Aim | undefined;
   #arrival: Arrival | undefined;
@@ -83,7 +83,7 @@ export class NewestFollower {
     for (const type of USER_SCROLL_EVENTS) scroller.addEventListener(type, this.#release, { passive: true });
     scroller.addEventListener('scroll', this.#watchScroll, { passive: true });
     for (let node = scroller.parentElement; node !== null; node = node.parentElement)
-      this.#covers.observe(node, { attributeFilter: ['aria-hidden', 'inert'] });
+      this.#covers.observe(node, { attributeFilter: ['aria-hidden'] });
   }
 
   dispose(): void {
@@ -125,7 +125,7 @@ export class NewestFollower {
   #settle(): void {
     // The view is not moved behind what covers it: what arrived meanwhile is judged and followed once the chat
     // is shown again, from where the user left it.
-    if (this.#scroller.closest('[aria-hidden="true"], [inert]') !== null) return;
+    if (this.#scroller.closest('[aria-hidden="true"]') !== null) return;
     const arrival = this.#arrival;
     this.#arrival = undefined;
     if (arrival !== undefined) {
