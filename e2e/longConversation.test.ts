@@ -107,6 +107,17 @@ test.describe('a long kept conversation', () => {
     await expect(bubble(chat, firstNearEnd - 1)).toBeFocused();
   });
 
+  test('while what watches the runs cannot be fetched, every run is drawn: nothing is left out of reach', async ({
+    chat,
+    page,
+  }) => {
+    await page.route('**/assets/runWindow-*.js', (route) => route.abort());
+    await startWithKept(chat, page, 400);
+
+    await expect(chat.messages).toHaveCount(400);
+    await expect(bubble(chat, 0)).toHaveText(/prompt 0/);
+  });
+
   test('a short one is drawn whole, as one that grew in this run is: no places said, no room held', async ({
     chat,
     page,

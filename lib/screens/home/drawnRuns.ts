@@ -33,6 +33,7 @@ export function useDrawnRuns(
   mustDraw: readonly number[],
 ): DrawnRuns {
   const [drawn, setDrawn] = useState(NO_RUNS);
+  const [drawsAll, setDrawsAll] = useState(false);
   const [attached] = useState(() => ({ gaps: new Set<Element>(), runs: new Set<Element>() }));
   const watcher = useRef<RunWindow | undefined>(undefined);
   const drawNow = useCallback((runs: readonly number[]) => {
@@ -52,8 +53,8 @@ export function useDrawnRuns(
             if (isGone || watcher.current !== undefined || scroller === null || column === null) return;
             watcher.current = new RunWindow(scroller, column, attached.gaps, attached.runs, drawNow);
           })
-          // Runs are then drawn when focus moves into them, and the view is not held: the next attach tries again.
-          .catch(() => {});
+          // Without it nothing would draw the gaps as they come into view: every run is drawn instead.
+          .catch(() => setDrawsAll(true));
       },
       stop() {
         isGone = true;
@@ -94,7 +95,7 @@ export function useDrawnRuns(
     const runs = needed === '' ? [] : needed.split(',').map(Number);
     if (runs.some((run) => !drawn.has(run))) setDrawn((before) => withRuns(before, runs));
   }, [drawn, needed]);
-  const isDrawn = (run: number) => drawn.has(run) || mustDraw.includes(run);
+  const isDrawn = (run: number) => drawsAll || drawn.has(run) || mustDraw.includes(run);
   return {
     isDrawn,
     gapRef,
