@@ -61,6 +61,8 @@ interface Arrival {
 export class NewestFollower {
   readonly #scroller: HTMLElement;
   readonly #resizes = new ResizeObserver(() => this.#settle());
+  // A page or the drawer over the chat hides it (aria-hidden on an ancestor); its closing shows it again.
+  readonly #covers = new MutationObserver(() => this.#settle());
   #aim: Aim | undefined;
   #arrival: Arrival | undefined;
   readonly #release = () => {
@@ -81,11 +83,14 @@ export class NewestFollower {
     this.#scroller = scroller;
     for (const type of USER_SCROLL_EVENTS) scroller.addEventListener(type, this.#release, { passive: true });
     scroller.addEventListener('scroll', this.#watchScroll, { passive: true });
+    for (let node = scroller.parentElement; node !== null; node = node.parentElement)
+      this.#covers.observe(node, { attributeFilter: ['aria-hidden'] });
   }
 
   dispose(): void {
     this.#release();
     this.#resizes.disconnect();
+    this.#covers.disconnect();
     for (const type of USER_SCROLL_EVENTS) this.#scroller.removeEventListener(type, this.#release);
     this.#scroller.removeEventListener('scroll', this.#watchScroll);
   }
@@ -120,6 +125,9 @@ export class NewestFollower {
   }
 
   #settle(): void {
+    // The view is not moved behind what covers it: what arrived meanwhile is judged and followed once the chat
+    // is shown again, from where the user left it.
+    if (this.#scroller.closest('[aria-hidden="true"]') !== null) return;
     const arrival = this.#arrival;
     this.#arrival = undefined;
     if (arrival !== undefined) {
