@@ -29,6 +29,40 @@ async function startWithKept(chat: ChatScreen, page: Page, kept: number, isWhole
   if (isWhole) await expect(bubble(chat, kept - 1)).toBeAttached();
 }
 
+/**
+ * Holds back every `getAll` of IndexedDB (the read of the older kept messages) from the next load on, until the
+ * returned release is called.
+ */
+async function holdOlderRead(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    Object.assign(window, { releaseOlderRead: release });
+    const getAll = IDBObjectStore.prototype.getAll;
+    IDBObjectStore.prototype.getAll = function heldGetAll(...args) {
+      const request = getAll.apply(this, args);
+      const listen = request.addEventListener.bind(request);
+      request.addEventListener = (
+        type: string,
+        listener: EventListenerOrEventListenerObject,
+        options?: boolean | AddEventListenerOptions,
+      ) => {
+        if (type !== 'success') return listen(type, listener, options);
+        const heard = (event: Event) =>
+          void released.then(() =>
+            typeof listener === 'function' ? listener.call(request, event) : listener.handleEvent(event),
+          );
+        return listen(type, heard, options);
+      };
+      return request;
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { releaseOlderRead: () => void }).releaseOlderRead());
+}
+
 const bubble = (chat: ChatScreen, index: number) =>
   chat.messageList.locator(`[data-message-index="${index}"]`);
 
@@ -81,6 +115,44 @@ test.describe('a long kept conversation', () => {
       body.scrollTop = body.scrollHeight;
     });
     await expect(history.rows.last()).toHaveAttribute('data-index', '9999');
+  });
+
+  test('with the older ones put above, the runs drawn are still those of the newest: none of the oldest, the view still', async ({
+    chat,
+    page,
+  }) => {
+    const releaseOlder = await holdOlderRead(page);
+    await startWithKept(chat, page, 10_000, false);
+    await expect(bubble(chat, 99)).toBeInViewport();
+    const top = await screenTop(chat.messages.last());
+
+    await releaseOlder();
+    await expect(chat.messages.last()).toHaveAttribute('data-message-index', '9999');
+    await expect(chat.messages.last()).toHaveText(/A kept answer/);
+    const drawn = await chat.messages.evaluateAll((items) =>
+      items.map((item) => Number(item.dataset.messageIndex)),
+    );
+    expect(Math.min(...drawn)).toBeGreaterThanOrEqual(9_800);
+    expect(drawn.length).toBeLessThanOrEqual(200);
+    await expect.poll(() => screenTop(chat.messages.last())).toBe(top);
+  });
+
+  test('a bubble focused before the older ones are put above keeps focus and the tab stop on its message', async ({
+    chat,
+    page,
+  }) => {
+    const releaseOlder = await holdOlderRead(page);
+    await startWithKept(chat, page, 10_000, false);
+    await bubble(chat, 94).focus();
+    await expect(bubble(chat, 94)).toHaveText(/prompt 9994/);
+
+    await releaseOlder();
+    await expect(chat.messages.last()).toHaveAttribute('data-message-index', '9999');
+    await expect(bubble(chat, 9994)).toBeFocused();
+    await expect(bubble(chat, 9994)).toHaveText(/prompt 9994/);
+    await expect(chat.messageList.locator('[tabindex="0"]')).toHaveAttribute('data-message-index', '9994');
+    await page.keyboard.press('ArrowDown');
+    await expect(bubble(chat, 9995)).toBeFocused();
   });
 
   test('scrolling up draws the runs above while what is in view stays where it is', async ({

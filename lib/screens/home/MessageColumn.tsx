@@ -13,6 +13,7 @@ import {
 import type { GrowingAnswer } from '../../core/GrowingAnswer.ts';
 import type { MarlAIController } from '../../core/MarlAIController.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
+import { useAddedInFront } from './addedInFront.ts';
 import { BubbleRun, RUN_LENGTH, RunGap } from './BubbleRun.tsx';
 import { BubbleGestures } from './bubbleGestures.ts';
 import { useDrawnRuns } from './drawnRuns.ts';
@@ -68,6 +69,7 @@ export const MessageColumn = observer(function MessageColumn({
   );
   useFollowNewest(scrollRef, list, bubbleAt, growing, answerBubbleAt);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
+  const addedInFront = useAddedInFront(list, columnRef, focusedIndex, setFocusedIndex);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
   // Growing answers are drawn in the run their messages will join, so that a bubble stays in place (and
   // keeps its elements) when its answer turns into a message.
@@ -77,7 +79,7 @@ export const MessageColumn = observer(function MessageColumn({
   const mustDraw =
     tabStop === undefined ? [] : [(count - 1) / RUN_LENGTH, tabStop / RUN_LENGTH].map(Math.floor);
   if (growing.length > 0) mustDraw.push(tailRun);
-  const drawn = useDrawnRuns(scrollRef, columnRef, mustDraw);
+  const drawn = useDrawnRuns(scrollRef, columnRef, mustDraw, addedInFront);
   const handlers = useBubbleHandlers(list, onCopy, onOpenLink, onOpenAnswerLink, setFocusedIndex, (index) =>
     drawn.draw(Math.floor(index / RUN_LENGTH)),
   );

@@ -1,6 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { lazyChunk } from '../../../platform/lazyChunk.ts';
+import { RUN_LENGTH } from './BubbleRun.tsx';
 import type { RunWindow } from './runWindow.ts';
 
 const runWindowChunk = lazyChunk('runWindow', () => import('./runWindow.ts'));
@@ -26,13 +27,17 @@ export interface DrawnRuns {
  * all at once (a kept one, at start) has runs that are not. When a run above the view is drawn, or first laid
  * out (it is skipped while off screen), and turns out taller or shorter than estimated, the column moves the
  * view by as much. What watches the runs (`RunWindow`) is loaded once the column has a gap or a second run.
+ * `addedInFront` messages just put before the list (in this render) move the drawn runs with the messages they held.
  */
 export function useDrawnRuns(
   scrollRef: RefObject<HTMLElement | null>,
   columnRef: RefObject<HTMLElement | null>,
   mustDraw: readonly number[],
+  addedInFront: number,
 ): DrawnRuns {
   const [drawn, setDrawn] = useState(NO_RUNS);
+  // Set from this render's value, not by an updater: a render run twice asks for the same set.
+  if (addedInFront > 0 && drawn.size > 0) setDrawn(shiftedRuns(drawn, addedInFront));
   const [drawsAll, setDrawsAll] = useState(false);
   const [attached] = useState(() => ({ gaps: new Set<Element>(), runs: new Set<Element>() }));
   const watcher = useRef<RunWindow | undefined>(undefined);
@@ -109,4 +114,14 @@ export function useDrawnRuns(
 function withRuns(drawn: ReadonlySet<number>, runs: readonly number[]): ReadonlySet<number> {
   if (runs.every((run) => drawn.has(run))) return drawn;
   return new Set([...drawn, ...runs]);
+}
+
+/** The runs that hold, once `added` messages are put before the list, the messages that the runs `drawn` held. */
+export function shiftedRuns(drawn: ReadonlySet<number>, added: number): ReadonlySet<number> {
+  const runs = new Set<number>();
+  for (const run of drawn) {
+    runs.add(Math.floor((run * RUN_LENGTH + added) / RUN_LENGTH));
+    runs.add(Math.floor(((run + 1) * RUN_LENGTH - 1 + added) / RUN_LENGTH));
+  }
+  return runs;
 }
