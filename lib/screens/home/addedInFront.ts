@@ -19,7 +19,8 @@ export function useAddedInFront(
   // Only a list whose first message changed is searched: an append costs nothing here.
   if (first !== shownFirst) {
     setShownFirst(first);
-    if (shownFirst !== undefined) added = Math.max(0, list.indexOf(shownFirst));
+    // -1 when it is gone (the list was emptied or replaced): nothing was added in front.
+    if (shownFirst !== undefined) added = list.indexOf(shownFirst);
   }
   if (added > 0 && focusedIndex !== undefined) {
     // Set from this render's value, not by an updater: a render run twice asks for the same index.
@@ -31,8 +32,9 @@ export function useAddedInFront(
     const index = refocus.current;
     if (index === undefined) return;
     refocus.current = undefined;
-    const bubble = columnRef.current?.querySelector<HTMLElement>(`[data-message-index="${index}"]`);
-    if (bubble !== document.activeElement) bubble?.focus({ preventScroll: true });
+    columnRef.current
+      ?.querySelector<HTMLElement>(`[data-message-index="${index}"]`)
+      ?.focus({ preventScroll: true });
   });
   return added;
 }

@@ -1,7 +1,6 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { lazyChunk } from '../../../platform/lazyChunk.ts';
-import { RUN_LENGTH } from './BubbleRun.tsx';
 import type { RunWindow } from './runWindow.ts';
 
 const runWindowChunk = lazyChunk('runWindow', () => import('./runWindow.ts'));
@@ -36,11 +35,12 @@ export function useDrawnRuns(
   addedInFront: number,
 ): DrawnRuns {
   const [drawn, setDrawn] = useState(NO_RUNS);
-  // Set from this render's value, not by an updater: a render run twice asks for the same set.
-  if (addedInFront > 0 && drawn.size > 0) setDrawn(shiftedRuns(drawn, addedInFront));
   const [drawsAll, setDrawsAll] = useState(false);
   const [attached] = useState(() => ({ gaps: new Set<Element>(), runs: new Set<Element>() }));
   const watcher = useRef<RunWindow | undefined>(undefined);
+  // Set from this render's value, not by an updater: a render run twice asks for the same set. Until what
+  // watches the runs is loaded, none stays drawn but those the column needs (the rest are drawn once it is).
+  if (addedInFront > 0 && drawn.size > 0) setDrawn(watcher.current?.shifted(drawn, addedInFront) ?? NO_RUNS);
   const drawNow = useCallback((runs: readonly number[]) => {
     const putBack = watcher.current?.holdView();
     flushSync(() => setDrawn((before) => withRuns(before, runs)));
@@ -114,14 +114,4 @@ export function useDrawnRuns(
 function withRuns(drawn: ReadonlySet<number>, runs: readonly number[]): ReadonlySet<number> {
   if (runs.every((run) => drawn.has(run))) return drawn;
   return new Set([...drawn, ...runs]);
-}
-
-/** The runs that hold, once `added` messages are put before the list, the messages that the runs `drawn` held. */
-export function shiftedRuns(drawn: ReadonlySet<number>, added: number): ReadonlySet<number> {
-  const runs = new Set<number>();
-  for (const run of drawn) {
-    runs.add(Math.floor((run * RUN_LENGTH + added) / RUN_LENGTH));
-    runs.add(Math.floor(((run + 1) * RUN_LENGTH - 1 + added) / RUN_LENGTH));
-  }
-  return runs;
 }

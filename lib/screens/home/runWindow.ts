@@ -5,6 +5,8 @@
  * is turned off for the column (bubbles.css) and this does it in every engine.
  */
 
+import { RUN_LENGTH } from './BubbleRun.tsx';
+
 // A run not drawn yet is drawn once it comes within a view's height of the view, before it can be seen.
 const NEAR_VIEW_MARGIN = '100% 0px';
 
@@ -69,10 +71,22 @@ export class RunWindow {
     };
   }
 
+  /** The runs that hold, once `added` messages are put before the list, the messages that the runs `drawn` held. */
+  shifted(drawn: ReadonlySet<number>, added: number): ReadonlySet<number> {
+    return shiftedRuns(drawn, added);
+  }
+
   dispose(): void {
     this.#nearView.disconnect();
     this.#sizes.dispose();
   }
+}
+
+/** See `RunWindow.shifted`. */
+export function shiftedRuns(drawn: ReadonlySet<number>, added: number): ReadonlySet<number> {
+  // A run's messages go to the run `added` messages further on, which spans two when that is not a whole number.
+  const [least, most] = [Math.floor(added / RUN_LENGTH), Math.ceil(added / RUN_LENGTH)];
+  return new Set([...drawn].flatMap((run) => [run + least, run + most]));
 }
 
 /** The runs of a gap that lie within the margin around the view, its runs being of equal estimated height. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shiftedRuns } from './drawnRuns.ts';
+import { shiftedRuns } from './runWindow.ts';
 
 describe('shiftedRuns', () => {
   it.each([
