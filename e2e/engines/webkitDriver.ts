@@ -196,14 +196,17 @@ function driveWindow(session: Session, handleOf: () => string): EngineTab {
       return outcome.value as T;
     },
     async click(target) {
-      // As a user waits for a sliding banner to pass, wait while something else covers the target.
+      // As a user waits for a sliding banner or page to pass, wait while the target is covered or on its way.
       const deadline = Date.now() + 10_000;
       for (;;) {
         try {
           await (await find(target)).click();
           return;
         } catch (error) {
-          if (!(error instanceof error_.ElementClickInterceptedError) || Date.now() > deadline) throw error;
+          const isPassing =
+            error instanceof error_.ElementClickInterceptedError ||
+            error instanceof error_.ElementNotInteractableError;
+          if (!isPassing || Date.now() > deadline) throw error;
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       }
