@@ -32,6 +32,8 @@ export type KeptStoreLoss = 'deleted' | 'upgraded';
 
 /** One open store. Every write is a transaction of its own; a failed one rejects with a `KeptStoreError`. */
 export interface KeptStoreConnection {
+  /** True when there was no store to open: this open created it, empty. */
+  readonly wasCreated: boolean;
   readAll(): Promise<KeptRecords>;
   addMessages(entries: readonly { readonly key: OrderKey; readonly value: unknown }[]): Promise<void>;
   putSettings(value: unknown): Promise<void>;
@@ -71,8 +73,9 @@ async function guarded<T>(step: () => Promise<T>): Promise<T> {
 
 type Database = IDBPDatabase<unknown>;
 
-function connectionTo(db: Database): KeptStoreConnection {
+function connectionTo(db: Database, wasCreated: boolean): KeptStoreConnection {
   return {
+    wasCreated,
     readAll: () =>
       guarded(async () => {
         const transaction = db.transaction([MESSAGES, SETTINGS], 'readonly');
@@ -110,9 +113,11 @@ export function createIndexedDbKeptStore(scope: { readonly indexedDB?: IDBFactor
       guarded(async () => {
         if (!isPresent()) throw new KeptStoreError('missing');
         let isLost = false;
+        let wasCreated = false;
         const db = await openDB(KEPT_STORE_NAME, KEPT_STORE_VERSION, {
           upgrade(database, oldVersion) {
             if (oldVersion !== 0) return;
+            wasCreated = true;
             database.createObjectStore(MESSAGES);
             database.createObjectStore(SETTINGS);
           },
@@ -128,7 +133,7 @@ export function createIndexedDbKeptStore(scope: { readonly indexedDB?: IDBFactor
           db.close();
           throw new KeptStoreError('damaged');
         }
-        return connectionTo(db);
+        return connectionTo(db, wasCreated);
       }),
     deleteAll: () =>
       guarded(async () => {

@@ -46,6 +46,8 @@ export class FakeKeptStore implements KeptStore {
 
   async open(onLost: (loss: KeptStoreLoss) => void): Promise<KeptStoreConnection> {
     if (this.openFailure !== undefined) throw new KeptStoreError(this.openFailure);
+    // Records a test put in make a store that was there.
+    const wasCreated = !this.isPresent && this.records.size === 0 && this.settings === undefined;
     this.isPresent = true;
     const connection = { isOpen: true };
     this.#openConnections.add(connection);
@@ -58,6 +60,7 @@ export class FakeKeptStore implements KeptStore {
       during?.();
     };
     return {
+      wasCreated,
       readAll: async () => {
         const sorted = this.sorted();
         return {

@@ -222,6 +222,31 @@ const killedMidAppends =
     expect(await tab.switchesInSettings('Keep conversation')).toEqual({ 'Keep conversation': true });
   };
 
+/**
+ * Turned off, then the whole browser killed at once, before it has written the hint's removal to disk: the next
+ * start is off, as the user left it, and keeps nothing.
+ */
+async function offThenKilled(driver: EngineDriver, url: string): Promise<void> {
+  const tab = keptProbes(driver);
+  await tab.openAt(url);
+  await tab.flipInSettings('Keep conversation', 'Dark Mode');
+  await tab.sendPrompt('who are you');
+  await expect.poll(tab.keptCount, POLL).toBe(2);
+  // Quit and started again, the browser has the hint on disk.
+  await driver.restart();
+  await tab.openAt(url);
+  await expect.poll(tab.messageTexts, POLL).toEqual(['who are you', WHO_ARE_YOU]);
+  await tab.flipInSettings('Keep conversation');
+  await expect.poll(tab.keptCount, POLL).toBe(-1);
+  await driver.kill('browser');
+
+  await tab.openAt(url);
+  await tab.sendPrompt('who made you');
+  await expect.poll(tab.messageTexts, POLL).toEqual(['who made you', WHO_MADE_YOU]);
+  expect(await tab.switchesInSettings('Keep conversation')).toEqual({ 'Keep conversation': false });
+  await expectNothingKept(driver);
+}
+
 /** Every journey, with what it kills, if anything: each runs in every engine that can. */
 export const KEEP_JOURNEYS: readonly (readonly [string, KeepJourney, Kill?])[] = [
   ['keeps the conversation, the settings and the theme across a reload', keptAcrossReload],
@@ -231,6 +256,11 @@ export const KEEP_JOURNEYS: readonly (readonly [string, KeepJourney, Kill?])[] =
   [
     'the whole browser killed mid-appends: a new start shows all kept before',
     killedMidAppends('browser'),
+    'browser',
+  ],
+  [
+    'turned off, then the whole browser killed at once: a new start is off and keeps nothing',
+    offThenKilled,
     'browser',
   ],
 ];

@@ -27,7 +27,9 @@ export type KeptOpening =
       readonly conversation: KeptConversation;
       lost?: KeptStoreLoss;
     }
-  | { readonly failure: KeptStoreFailure };
+  | { readonly failure: KeptStoreFailure }
+  /** The hint outlived the store: the switch was turned off (or the site's data deleted) after it was written. */
+  | { readonly isGone: true };
 
 export interface KeeperServices {
   readonly store: KeptStore;
@@ -69,6 +71,13 @@ export async function openKept(store: KeptStore): Promise<KeptOpening> {
     connection = await store.open((loss) => {
       opening.lost = loss;
     });
+    if (connection.wasCreated) {
+      // A browser writes Web Storage to disk after IndexedDB: killed in between, it keeps a hint whose store
+      // was deleted. The empty store this open made goes too, so that a start as off keeps nothing.
+      connection.close();
+      await store.deleteAll();
+      return { isGone: true };
+    }
     const conversation = readKeptConversation(await connection.readAll());
     if (conversation === undefined) {
       connection.close();
@@ -121,6 +130,11 @@ export class ConversationKeeper {
    */
   async resume(opening: KeptOpening, hint: KeptHint): Promise<void> {
     const { settings, controller } = this.#services;
+    if ('isGone' in opening) {
+      // Turned off, as the store's absence says: a start like any other with the switch off.
+      this.#services.hint.clear();
+      return;
+    }
     runInAction(() => {
       settings.isKeepConversationMode = true;
       // The hint is checked on its own: the theme it names is the one the first frame showed.
