@@ -218,7 +218,9 @@ const killedMidAppends =
     }
     for (const places of runs.values()) expect(places).toEqual(places.map((_place, at) => at));
     await expect.poll(tab.keptCount, POLL).toBe(kept.length + 2);
+    // No banner of a store that could not be read or written.
     expect(await tab.hasText('The kept conversation')).toBe(false);
+    expect(await tab.hasText('so the conversation lasts only until this tab is closed')).toBe(false);
     expect(await tab.switchesInSettings('Keep conversation')).toEqual({ 'Keep conversation': true });
   };
 

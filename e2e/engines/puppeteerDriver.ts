@@ -58,6 +58,7 @@ export async function launchFirefox(
   );
 }
 
+/** What `promise` settles to, or an error saying `failure` once `ms` have passed. */
 async function within<T>(ms: number, promise: Promise<T>, failure: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_done, fail) => {
@@ -94,7 +95,7 @@ async function drivePuppeteer(
     const pid = browser.process()?.pid;
     if (pid === undefined) throw new Error(`${engine} was not started by this driver`);
     if (what === 'browser') {
-      // Chromium's zygote and Firefox's content processes may leave the browser's process group: each by its id.
+      // Each of the browser's processes by its id: a child may have left the browser's process group.
       await killAndWait([pid, ...descendantsOf(pid).map((child) => child.pid)]);
       browser = await launchOn(profile);
       first = await driveTab(engine, browser, await browser.newPage(), inFront);

@@ -108,7 +108,7 @@ async function driveWebKit(initial: WebDriver, processes: WebKitProcesses): Prom
   const first = driveWindow(session, () => firstWindow);
   return {
     ...first,
-    name: 'WebKitGTK MiniBrowser',
+    name: `WebKitGTK ${(await initial.getCapabilities()).get('browserVersion') ?? ''} MiniBrowser`,
     async kill(what) {
       // MiniBrowser under automation keeps website data in memory only (an ephemeral session, whose data
       // directory is never written): the whole browser killed would take the storage with it.
