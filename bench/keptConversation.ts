@@ -21,11 +21,17 @@ export const KEPT_APPEND_RATIO_GOAL = 1.2;
 export interface KeptFigures {
   readonly cpuRate: number;
   /**
-   * Navigation to the prompt field and Send usable: keep off, then on with each level kept; and to the frame
-   * that shows every kept message.
+   * Navigation to the chat screen usable (the prompt field takes typing and a tap on a button is handled):
+   * keep off, then on with each level kept; to the prompt field alone taking typing; and to the frame that
+   * shows the newest kept message.
    */
   readonly startOff: Spread;
-  readonly start: readonly { readonly kept: number; readonly usable: Spread; readonly shown: Spread }[];
+  readonly start: readonly {
+    readonly kept: number;
+    readonly usable: Spread;
+    readonly typing: Spread;
+    readonly shown: Spread;
+  }[];
   /** A canned exchange appended to the time both its records are committed, at each level. */
   readonly append: readonly { readonly kept: number; readonly committed: Spread }[];
 }
@@ -35,8 +41,35 @@ export interface KeptOptions {
   readonly progress: (line: string) => void;
 }
 
+/**
+ * Notes the first frame after the page stops holding taps on its buttons (public/early-taps.js): from then on a
+ * tap on Send is the app's.
+ */
+const TAPS_RELEASED_PROBE = `(() => {
+  let taps;
+  Object.defineProperty(window, '__nerinEarlyTaps', {
+    configurable: true,
+    get: () => taps,
+    set(held) {
+      taps = {
+        take() {
+          requestAnimationFrame((frameStart) => { window.__benchTapsReleasedAt = frameStart; });
+          return held.take();
+        },
+      };
+    },
+  });
+})();`;
+
+declare global {
+  interface Window {
+    __benchTapsReleasedAt?: number;
+  }
+}
+
 /** Puts `count` kept messages (canned exchanges, as a run of one tab keeps them) into the context's store. */
 async function keep(context: BrowserContext, appUrl: string, count: number | undefined): Promise<void> {
+  await context.addInitScript({ content: TAPS_RELEASED_PROBE });
   const page = await context.newPage();
   await page.goto(appUrl);
   if (count !== undefined) {
@@ -62,14 +95,18 @@ async function keep(context: BrowserContext, appUrl: string, count: number | und
 async function startRun(browser: Browser, appUrl: string, cpuRate: number, kept: number | undefined) {
   const app = await openApp(browser, appUrl, cpuRate, (context) => keep(context, appUrl, kept));
   try {
-    const usable = await app.page.evaluate(() => window.__bench?.interactiveAt ?? Number.NaN);
-    if (kept !== undefined) {
-      await app.page.waitForFunction((count) => window.__bench?.messageCount() === count, kept, {
-        polling: 'raf',
-      });
+    const typing = await app.page.evaluate(() => window.__bench?.interactiveAt ?? Number.NaN);
+    await app.page.waitForFunction(() => window.__benchTapsReleasedAt !== undefined);
+    const released = await app.page.evaluate(() => window.__benchTapsReleasedAt ?? Number.NaN);
+    if (kept !== undefined && kept > 0) {
+      await app.page.waitForFunction(
+        (count) => document.querySelector(`[data-message-index="${count - 1}"]`)?.checkVisibility() === true,
+        kept,
+        { polling: 'raf' },
+      );
     }
     const shown = await app.page.evaluate(() => performance.now());
-    return { app, usable, shown };
+    return { app, usable: Math.max(typing, released), typing, shown };
   } catch (error) {
     await app.close();
     throw error;
@@ -124,6 +161,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
       const label = cpuRate === 1 ? 'unthrottled' : `CPU ${cpuRate}× slower`;
       const startOff: number[] = [];
       const start = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
+      const typingAt = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
       const shownAt = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
       const append = new Map<number, number[]>(KEPT_LEVELS.map((kept) => [kept, []]));
       progress(`kept conversation, ${label}: starts and appends at ${KEPT_LEVELS.join(' and ')} kept`);
@@ -133,7 +171,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
         await off.app.close();
         if (round > 0) startOff.push(off.usable);
         for (const kept of KEPT_LEVELS) {
-          const { app, usable, shown } = await startRun(browser, server.url, cpuRate, kept);
+          const { app, usable, typing, shown } = await startRun(browser, server.url, cpuRate, kept);
           try {
             // Once the start's own work is over, the median of a few appends.
             await quiet(app.page);
@@ -144,6 +182,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
             }
             if (round > 0) {
               start.get(kept)?.push(usable);
+              typingAt.get(kept)?.push(typing);
               shownAt.get(kept)?.push(shown);
               append.get(kept)?.push(spread(costs).median);
             }
@@ -158,6 +197,7 @@ export async function measureKeptConversation({ runs, progress }: KeptOptions): 
         start: KEPT_LEVELS.map((kept) => ({
           kept,
           usable: spread(start.get(kept) ?? []),
+          typing: spread(typingAt.get(kept) ?? []),
           shown: spread(shownAt.get(kept) ?? []),
         })),
         append: KEPT_LEVELS.map((kept) => ({ kept, committed: spread(append.get(kept) ?? []) })),
@@ -185,7 +225,7 @@ export function formatKeptConversation(figures: readonly KeptFigures[]): string 
     const appendRatio = appendFull.committed.median / appendNone.committed.median;
     lines.push(
       `  CPU ${figure.cpuRate}×: usable with keep off ${range(figure.startOff)}, on with 0 kept ${range(none.usable)}, with 10,000 kept ${range(full.usable)}: ${ms(later)} later (goal ≤ ${KEPT_START_GOAL_MS} ms at 4×)`,
-      `          every kept message drawn by ${range(none.shown)} with 0 kept, ${range(full.shown)} with 10,000 (taps held until then; typing goes on)`,
+      `          typing at 0 kept ${range(none.typing)}, at 10,000 kept ${range(full.typing)}; newest kept message shown by ${range(full.shown)}`,
       `          append committed at 0 kept ${range(appendNone.committed)}, at 10,000 kept ${range(appendFull.committed)}: ratio ${appendRatio.toFixed(2)} (goal ≤ ${KEPT_APPEND_RATIO_GOAL})`,
     );
   }

@@ -104,7 +104,7 @@ test.describe('History', () => {
     // Each step lays out and searches a page of 10,000 bubbles: about 1 s each on a loaded machine, 20 s in all.
     test.slow();
     expect(await chat.addCannedExchanges(5000)).toBe(10_000);
-    await expect(chat.messages).toHaveCount(10_000);
+    await expect(chat.messages.last()).toHaveAttribute('aria-posinset', '10000');
 
     const history = await chat.openHistory();
 

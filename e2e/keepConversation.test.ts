@@ -95,9 +95,11 @@ test.describe('Keep conversation', () => {
     await chat.ready();
     await chat.sendPrompt('who made you');
 
-    await expect(chat.messages).toHaveCount(3_002);
-    await expect(chat.messageTexts.nth(3_000)).toHaveText('who made you');
-    await expect(chat.messageTexts.nth(3_001)).toHaveText(WHO_MADE_YOU);
+    // Only the newest runs are drawn: each bubble says its place in the whole list.
+    await expect(chat.messageTexts.last()).toHaveText(WHO_MADE_YOU);
+    await expect(chat.messages.last()).toHaveAttribute('aria-posinset', '3002');
+    await expect(chat.messageTexts.nth(-2)).toHaveText('who made you');
+    await expect(chat.messages.nth(-2)).toHaveAttribute('aria-posinset', '3001');
     await keptCount(page, 3_002);
   });
 
@@ -193,7 +195,7 @@ test.describe('Keep conversation', () => {
     await chat.sendPrompt('who are you');
     await keptCount(page, 2);
     const sent = await chat.addCannedExchanges(400);
-    const expected = await chat.messageTexts.allTextContents();
+    const expected = await chat.allMessageTexts();
     expect(expected).toHaveLength(sent);
     // Closed without waiting for anything: the writes of the 800 new messages are still under way.
     await page.close({ runBeforeUnload: false });
@@ -202,7 +204,7 @@ test.describe('Keep conversation', () => {
     // Its send is held until every kept message is shown, so what comes before its answer is all that was kept.
     await next.sendPrompt('who made you');
     await expect(next.messageTexts.last()).toHaveText(WHO_MADE_YOU);
-    const shown = await next.messageTexts.allTextContents();
+    const shown = await next.allMessageTexts();
     const kept = shown.slice(0, -2);
     expect(kept.length).toBeGreaterThanOrEqual(2);
     expect(kept).toEqual(expected.slice(0, kept.length));

@@ -94,6 +94,15 @@ export class ChatScreen {
     }, count);
   }
 
+  /** The text of every message, also of those the chat screen has not drawn (far from the view). */
+  async allMessageTexts(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const hook = window.__nerinTest;
+      if (hook === undefined) throw new Error('This build has no test hook');
+      return hook.messageTexts();
+    });
+  }
+
   async openHistory(): Promise<HistoryScreen> {
     await this.drawer.open(this.menu);
     await this.drawer.history.tap();

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
 import { expect, test } from './fixtures.ts';
-import { scrollAtRest } from './pageSettling.ts';
+import { afterRendering, scrollAtRest } from './pageSettling.ts';
 import type { ChatScreen } from './pages.ts';
 import { sendWithAnswerHeld } from './pendingAnswer.ts';
 
@@ -156,4 +156,46 @@ test.describe('the chat follows the newest message', () => {
     await expect(history.title).toBeHidden();
     expect(await scrollAtRest(scrollView(chat))).toBe(200);
   });
+
+  // The chat behind History is not moved while it is hidden: it is brought to the newest answer when shown
+  // again, if that is where the user left it.
+  for (const [where, isAtNewest] of [
+    ['at the newest message', true],
+    ['further up', false],
+  ] as const) {
+    test(`an answer that arrives while History is open, with the chat left ${where}`, async ({
+      chat,
+      page,
+      textService,
+    }) => {
+      await fillChat(chat);
+      const release = await sendWithAnswerHeld(chat, textService, 'a question', 'Answered behind History.');
+      await expect.poll(() => placeInView(chat.messages.last())).toMatchObject({ isWhollyInView: true });
+      if (!isAtNewest) {
+        await scrollView(chat).evaluate((element) => {
+          element.scrollTop = 200;
+        });
+      }
+      const leftAt = await scrollAtRest(scrollView(chat));
+      const history = await chat.openHistory();
+
+      release();
+
+      const answer = scrollView(chat).locator('.bubble-text', { hasText: 'Answered behind History.' });
+      await expect(answer).toHaveCount(1);
+      await afterRendering(page);
+      expect(await scrollAtRest(scrollView(chat))).toBe(leftAt);
+
+      await page.goBack();
+      await expect(history.title).toBeHidden();
+      await chat.drawer.close();
+      await expect(chat.messageTexts.last()).toHaveText('Answered behind History.');
+      if (isAtNewest) {
+        await expect.poll(() => placeInView(chat.messages.last())).toMatchObject({ isWhollyInView: true });
+      } else {
+        await afterRendering(page);
+        expect(await scrollAtRest(scrollView(chat))).toBe(leftAt);
+      }
+    });
+  }
 });

@@ -14,6 +14,8 @@ const CANNED_PROMPTS = [
 export interface NerinTestHook {
   /** Sends `count` canned prompts through the conversation controller; returns the history's new length. */
   addCannedExchanges(count: number): number;
+  /** The text of every message of the history, in order, whether the chat screen has drawn it or not. */
+  messageTexts(): string[];
 }
 
 declare global {
@@ -33,6 +35,9 @@ export function installTestHook(): void {
         }
       });
       return controller.historyList.length;
+    },
+    messageTexts() {
+      return registry.find(MarlAIController).historyList.map((message) => message.message ?? '');
     },
   };
 }

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import type { KeptHint, KeptHintStore } from '../../platform/keptHint.ts';
 import { FakeKeptStore } from '../../test/fakeKeptStore.ts';
@@ -34,7 +35,6 @@ function setUp(store = new FakeKeptStore(), now = 1000) {
     log,
     tab: 'tab-a',
     now: () => now,
-    nextTask: settle,
   });
   const texts = () => controller.historyList.map((message) => message.message);
   const keptTexts = () => store.sorted().map(({ value }) => (value as { message?: string }).message);
@@ -149,21 +149,22 @@ describe('keeping the conversation', () => {
     expect(app.banners).toEqual([]);
   });
 
-  it('draws a long kept conversation a lot at a time, in order, and keeps nothing of it twice', async () => {
+  it('shows a long kept conversation in one step, in order, and keeps nothing of it twice', async () => {
     const store = new FakeKeptStore();
-    for (let place = 0; place < 1_200; place += 1) {
+    // More than the arguments one call can be given in some engines.
+    const count = 200_000;
+    for (let place = 0; place < count; place += 1) {
       store.records.set(`${place}`, { key: [7, 'old', place], value: { message: `m${place}` } });
     }
     const app = setUp(store);
     const lengthsSeen: number[] = [];
-    const opening = await openKept(store);
-    const resumed = app.keeper.resume(opening, 'light');
-    for (let task = 0; task < 4; task += 1) {
-      lengthsSeen.push(app.controller.historyList.length);
-      await settle();
-    }
-    await resumed;
-    expect(lengthsSeen.slice(0, 3)).toEqual([500, 1_000, 1_200]);
+    const stop = reaction(
+      () => app.controller.historyList.length,
+      (length) => lengthsSeen.push(length),
+    );
+    await app.keeper.resume(await openKept(store), 'light');
+    stop();
+    expect(lengthsSeen).toEqual([count]);
     expect(app.texts()).toEqual(store.sorted().map(({ value }) => (value as { message: string }).message));
     expect(store.writes.filter((write) => write.kind === 'messages')).toEqual([]);
   });

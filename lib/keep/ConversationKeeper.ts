@@ -41,12 +41,7 @@ export interface KeeperServices {
   /** This tab's own part of every order key it writes. */
   readonly tab: string;
   readonly now: () => number;
-  /** Resolves in a later task, once the page has had its turn to paint and take input. */
-  readonly nextTask: () => Promise<void>;
 }
-
-/** How many kept messages are drawn in one task at a start: two runs of the message column. */
-const RESTORE_LOT = 500;
 
 const BANNER_TITLE = 'Keep conversation';
 const KEEPS_ONLY_IN_MEMORY = 'so the conversation lasts only until this tab is closed.';
@@ -124,9 +119,8 @@ export class ConversationKeeper {
   }
 
   /**
-   * Shows what a start opened, before anything is appended (the page holds taps meanwhile): the settings at
-   * once, the messages a lot at a time, each lot in a task of its own, so that the page goes on taking input
-   * and painting while a long conversation is drawn. Then keeps what follows while the switch is on.
+   * Shows what a start opened, before anything is appended (the page holds taps meanwhile): the settings and
+   * the messages at once. Then keeps what follows while the switch is on.
    */
   async resume(opening: KeptOpening, hint: KeptHint): Promise<void> {
     const { settings, controller } = this.#services;
@@ -148,10 +142,9 @@ export class ConversationKeeper {
       return;
     }
     const { messages, latestRun } = opening.conversation;
-    for (let at = 0; at < messages.length; at += RESTORE_LOT) {
-      if (at > 0) await this.#services.nextTask();
-      runInAction(() => controller.historyList.push(...messages.slice(at, at + RESTORE_LOT)));
-    }
+    // In one step (the chat screen draws only what is near the view), and without spreading them into one
+    // call's arguments, whose number is bounded.
+    runInAction(() => controller.historyList.replace(controller.historyList.concat(messages)));
     this.#services.hint.write(settings.themeMode);
     this.#run = Math.max(this.#services.now(), latestRun + 1);
     if (opening.lost !== undefined) {

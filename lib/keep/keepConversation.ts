@@ -53,7 +53,6 @@ function createBrowserKeeper({ settings, banners, log }: KeepingServices): Conve
     hint,
     tab: tabId(),
     now: Date.now,
-    nextTask: () => new Promise((done) => setTimeout(done, 0)),
   });
 }
 

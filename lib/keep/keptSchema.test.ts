@@ -1,6 +1,15 @@
+import fc from 'fast-check';
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import type { KeptRecords } from '../../platform/keptStore.ts';
-import { keptMessageOf, readKeptConversation } from './keptSchema.ts';
+import {
+  isPlainKeptMessage,
+  isPlainOrderKey,
+  KeptMessage,
+  KeptOrderKey,
+  keptMessageOf,
+  readKeptConversation,
+} from './keptSchema.ts';
 
 const SETTINGS = {
   themeMode: 'dark',
@@ -119,5 +128,47 @@ describe('reading a kept conversation back', () => {
       ANSWER,
     );
     expect(Object.getPrototypeOf(keptMessageOf({ message: 'hi' }))).toBe(Object.prototype);
+  });
+});
+
+describe('the plain tests of a record, before the schema', () => {
+  // Near misses of both shapes, and anything at all.
+  const field = fc.oneof(fc.string(), fc.integer(), fc.constant(undefined), fc.constant(null), fc.boolean());
+  const messageLike = fc.oneof(
+    fc.record(
+      { system: field, message: field, image: field, link: field, author: field },
+      { requiredKeys: [] },
+    ),
+    fc.dictionary(fc.string(), fc.string()),
+    fc.anything(),
+  );
+  const place = fc.oneof(fc.integer(), fc.double(), fc.constant(Number.MAX_SAFE_INTEGER + 1), fc.string());
+  const keyLike = fc.oneof(
+    fc.tuple(place, fc.oneof(fc.string(), fc.integer()), place),
+    fc.array(place),
+    fc.anything(),
+  );
+
+  it('accept no message the schema refuses, and every message the app writes', () => {
+    fc.assert(
+      fc.property(messageLike, (value) => !isPlainKeptMessage(value) || v.is(KeptMessage, value)),
+      { numRuns: 2_000 },
+    );
+    expect([PROMPT, ANSWER, {}, keptMessageOf(ANSWER as never)].every(isPlainKeptMessage)).toBe(true);
+  });
+
+  it('accept no key the schema refuses, and every key the app writes', () => {
+    fc.assert(
+      fc.property(keyLike, (value) => !isPlainOrderKey(value) || v.is(KeptOrderKey, value)),
+      {
+        numRuns: 2_000,
+      },
+    );
+    expect(
+      [
+        [5, 'tab-a', 0],
+        [1_767_225_600_000, 'a1b2c3d4e5f60718', 9_999],
+      ].every(isPlainOrderKey),
+    ).toBe(true);
   });
 });

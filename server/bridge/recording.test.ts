@@ -1,4 +1,13 @@
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
+import {
+  ALL_FORMATS,
+  BufferSource,
+  BufferTarget,
+  EncodedAudioPacketSource,
+  EncodedPacketSink,
+  Input,
+  Mp4OutputFormat,
+  Output,
+} from 'mediabunny';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   oggPackets,
@@ -24,6 +33,47 @@ async function packetsOf(bytes: Buffer): Promise<Buffer[]> {
   const packets: Buffer[] = [];
   for await (const packet of new EncodedPacketSink(track).packets()) packets.push(Buffer.from(packet.data));
   return packets;
+}
+
+/** What to change in Chromium's MP4 recording when writing it again. */
+interface Rewrite {
+  /** The pre-skip its Opus header says. */
+  readonly preSkip?: number;
+  /** How long its last packet lasts. */
+  readonly lastSeconds?: number;
+  /** How far every packet is moved: back by the pre-skip, the file starts where the pre-skip ends. */
+  readonly shiftSeconds?: number;
+}
+
+/** Chromium's MP4 recording written again as `rewrite` says, for sources whose timing it does not have. */
+async function rewrittenMp4({ preSkip, lastSeconds, shiftSeconds = 0 }: Rewrite): Promise<Buffer> {
+  const input = new Input({
+    source: new BufferSource(recordingBytes('recording-chromium-opus.mp4')),
+    formats: ALL_FORMATS,
+  });
+  const track = await input.getPrimaryAudioTrack();
+  const config = await track?.getDecoderConfig();
+  if (track === null || config?.description === undefined) throw new Error('no Opus track');
+  const description = Buffer.from(config.description as ArrayBuffer);
+  if (preSkip !== undefined) description.writeUInt16LE(preSkip, 10);
+  const target = new BufferTarget();
+  const output = new Output({ format: new Mp4OutputFormat(), target });
+  const source = new EncodedAudioPacketSource('opus');
+  output.addAudioTrack(source);
+  await output.start();
+  const packets = [];
+  for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
+  for (const [index, packet] of packets.entries()) {
+    const isLast = index === packets.length - 1;
+    const moved = packet.clone({
+      timestamp: packet.timestamp + shiftSeconds,
+      duration: isLast ? (lastSeconds ?? packet.duration) : packet.duration,
+    });
+    await source.add(moved, index === 0 ? { decoderConfig: { ...config, description } } : undefined);
+  }
+  await output.finalize();
+  if (target.buffer === null) throw new Error('nothing written');
+  return Buffer.from(target.buffer);
 }
 
 /** A WAV file of `seconds` of 16 kHz mono silence. */
@@ -69,14 +119,53 @@ describe('remuxing a recording for Gemini', () => {
     expect(tags?.toString('latin1', 0, 8)).toBe('OpusTags');
     // Each packet as it was recorded: nothing decoded, nothing encoded again.
     expect(opus).toEqual(await packetsOf(source));
-    // The last granule position counts the samples decoded, the pre-skip included (RFC 7845). From MP4 the
-    // library ends the stream by the source's timestamps, which leave the pre-skip out: a player then stops
-    // up to a pre-skip (80 ms here) and the trimmed rest of the last packet early, after the speech is over.
-    const preSkip = head?.readUInt16LE(10) ?? 0;
-    const samples = opus.reduce((sum, packet) => sum + opusSamples(packet), 0);
-    const granule = Number(pages.at(-1)?.granule ?? 0n);
-    expect(granule).toBeLessThanOrEqual(preSkip + samples);
-    expect(granule).toBeGreaterThanOrEqual(samples - opusSamples(opus.at(-1) ?? Buffer.alloc(1)));
+  });
+
+  // The last page's granule position is where a player stops: the pre-skip plus the samples the source plays
+  // (RFC 7845), never past what the packets decode to. `plays` is what each source says it lasts, at 48 kHz.
+  it.each<[string, () => Promise<Buffer>, string, number]>([
+    // No end trimming in WebM: every packet plays whole.
+    ["Chromium's WebM", async () => recordingBytes('recording-chromium-opus.webm'), 'audio/webm', 172_800],
+    // Its last sample lasts 1,008 of its 2,880 samples: after 3,840 of pre-skip, past what the packets hold.
+    ["Chromium's MP4", async () => recordingBytes('recording-chromium-opus.mp4'), 'audio/mp4', 170_928],
+    [
+      "Chromium's MP4 of silence",
+      async () => recordingBytes('recording-chromium-silence.mp4'),
+      'audio/mp4',
+      170_928,
+    ],
+    [
+      'an MP4 whose last packet plays 10 ms',
+      () => rewrittenMp4({ preSkip: 312, lastSeconds: 0.01 }),
+      'audio/mp4',
+      169_920 + 480,
+    ],
+    [
+      'an MP4 without pre-skip whose last packet plays 10 ms',
+      () => rewrittenMp4({ preSkip: 0, lastSeconds: 0.01 }),
+      'audio/mp4',
+      169_920 + 480,
+    ],
+    // Its edit list starts it 80 ms in, where the pre-skip ends: it plays 3.481 s.
+    [
+      'an MP4 that starts after its pre-skip',
+      () => rewrittenMp4({ shiftSeconds: -0.08 }),
+      'audio/mp4',
+      167_088,
+    ],
+    [
+      'an Ogg recording, sent as it is',
+      async () => recordingBytes('recording-espeak-opus.ogg'),
+      'audio/ogg',
+      141_723,
+    ],
+  ])('ends the Ogg stream of %s after the pre-skip and what it plays', async (_case, make, type, plays) => {
+    const audio = await reader.forGemini(await reader.read(await make(), type));
+    const pages = oggPages(Buffer.from(audio.bytes));
+    const [head, , ...opus] = oggPackets(pages);
+    const preSkip = head?.readUInt16LE(10) ?? -1;
+    const decoded = opus.reduce((sum, packet) => sum + opusSamples(packet), 0);
+    expect(pages.at(-1)?.granule).toBe(BigInt(Math.min(preSkip + plays, decoded)));
   });
 
   it('copies the AAC frames of an MP4 recording into ADTS', async () => {

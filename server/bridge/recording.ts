@@ -1,5 +1,6 @@
-import type { Input, InputFormat, OutputFormat } from 'mediabunny';
+import type { EncodedPacket, Input, InputFormat, OutputFormat } from 'mediabunny';
 import { BridgeError } from './bridgeError.ts';
+import { opusEnd, preSkipOf } from './opusEnd.ts';
 
 /** The containers a recording may come in, each read by the media library as the format it claims to be. */
 export type Container = 'webm' | 'ogg' | 'mp4' | 'wav' | 'mp3' | 'flac' | 'adts';
@@ -182,10 +183,18 @@ async function copyPackets(media: MediaLibrary, input: Input, format: OutputForm
   await output.start();
   const decoderConfig = await track.getDecoderConfig();
   let meta = decoderConfig === null ? undefined : { decoderConfig };
+  const end = codec === 'opus' ? opusEnd(preSkipOf(decoderConfig?.description)) : undefined;
+  // Each packet is held until the next comes, so that the last is known as the last.
+  let held: EncodedPacket | undefined;
   for await (const packet of new media.EncodedPacketSink(track).packets()) {
-    await source.add(packet, meta);
-    meta = undefined;
+    if (held !== undefined) {
+      end?.pass(held);
+      await source.add(held, meta);
+      meta = undefined;
+    }
+    held = packet;
   }
+  if (held !== undefined) await source.add(end?.last(held) ?? held, meta);
   await output.finalize();
   if (target.buffer === null) throw new BridgeError(500, 'INTERNAL', 'The recording could not be remuxed.');
   return new Uint8Array(target.buffer);

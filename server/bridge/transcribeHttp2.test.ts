@@ -77,20 +77,17 @@ describe('a recording over HTTP/2', () => {
         'content-type': 'audio/webm',
       });
       stream.on('error', () => {});
+      // Ended by the server, not left open for the client to fill. The reset is what ends it: Node's client
+      // keeps a reset stream open while it still holds body back for want of window, until its session goes.
+      const reset = new Promise<number>((resolve) => stream.once('aborted', () => resolve(stream.rstCode)));
       // More than the limit, and no end: the server must not wait for one.
       stream.write(Buffer.alloc(2 * MAX_BYTES, 1));
       const status = await new Promise<number>((resolve) =>
         stream.once('response', (headers) => resolve(Number(headers[':status']))),
       );
       stream.resume();
-      // Ended by the server, not left open for the client to fill: at once on a quiet machine, within a few
-      // seconds on a busy one.
-      const closed = new Promise<number | string>((resolve) => {
-        stream.once('close', () => resolve(stream.rstCode));
-        setTimeout(() => resolve('still open after 10 s'), 10_000).unref();
-      });
       expect(status).toBe(413);
-      await expect(closed).resolves.toBe(constants.NGHTTP2_NO_ERROR);
+      await expect(reset).resolves.toBe(constants.NGHTTP2_NO_ERROR);
     } finally {
       session.destroy();
     }

@@ -1,4 +1,9 @@
-import { constants, connect as http2Connect } from 'node:http2';
+import {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  constants,
+  connect as http2Connect,
+} from 'node:http2';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltApp, makeBuiltApp } from '../../test/builtApp.ts';
@@ -164,4 +169,87 @@ describe('a reply sent while the body is still on its way', () => {
       await server.close();
     }
   });
+
+  /** The status and body of a stream's answer, read to its end. */
+  async function answerOf(stream: ClientHttp2Stream): Promise<{ status: number; body: string }> {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const status = await new Promise<number>((resolve) =>
+      stream.once('response', (headers) => resolve(Number(headers[':status']))),
+    );
+    await new Promise((resolve) => stream.once('end', resolve));
+    return { status, body: Buffer.concat(chunks).toString('utf8') };
+  }
+
+  const OVER_LIMIT = 8 * 1024 * 1024;
+  // A body far over the bridge's limit, written at once or chunk by chunk as flow control lets it through;
+  // either way the client never ends it, so only the server can end the exchange.
+  it.each<[string, (stream: ClientHttp2Stream, isReset: () => boolean) => void]>([
+    ['written at once', (stream) => stream.write(Buffer.alloc(OVER_LIMIT, 0x20))],
+    [
+      'written as the window opens',
+      (stream, isReset) => {
+        let written = 0;
+        const pump = (): void => {
+          while (!isReset() && written < OVER_LIMIT) {
+            written += 16 * 1024;
+            if (!stream.write(Buffer.alloc(16 * 1024, 0x20))) {
+              stream.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
+      },
+    ],
+  ])(
+    'answers a body over its limit %s with 413 and resets its stream before the body is sent',
+    async (_case, send) => {
+      const server = await startServer({
+        distDir: built.dir,
+        log: () => {},
+        env: { ...BRIDGE, NERIN_TLS_CERT: certificates.certFile, NERIN_TLS_KEY: certificates.keyFile },
+      });
+      let session: ClientHttp2Session | undefined;
+      const warnings: string[] = [];
+      const warned = (warning: Error) => warnings.push(warning.message);
+      process.on('warning', warned);
+      try {
+        session = http2Connect(server.url, { ca: certificates.ca });
+        session.on('error', () => {});
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': `/v1beta2/models/m:generateText?key=${ACCESS_KEY}`,
+          'content-type': JSON_TYPE,
+        });
+        stream.on('error', () => {});
+        let resetWhileSending: { rstCode: number; unsent: number } | undefined;
+        const reset = new Promise<void>((resolve) =>
+          stream.once('aborted', () => {
+            resetWhileSending = { rstCode: stream.rstCode, unsent: stream.writableLength };
+            resolve();
+          }),
+        );
+        send(stream, () => resetWhileSending !== undefined);
+        const answer = await answerOf(stream);
+        await reset;
+
+        expect(answer.status).toBe(413);
+        expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 413 } });
+        // NO_ERROR: stop sending, the answer stands. What the client still holds back was never read.
+        expect(resetWhileSending?.rstCode).toBe(constants.NGHTTP2_NO_ERROR);
+        expect(resetWhileSending?.unsent).toBeGreaterThan(0);
+        // The session goes on: the next stream is answered as usual.
+        const next = session.request({ ':path': '/' });
+        next.end();
+        expect((await answerOf(next)).status).toBe(200);
+        // No header HTTP/2 has no room for, which Node would drop with a warning in the server's output.
+        expect(warnings).toEqual([]);
+      } finally {
+        process.off('warning', warned);
+        session?.destroy();
+        await server.close();
+      }
+    },
+  );
 });

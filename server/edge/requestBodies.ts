@@ -15,6 +15,9 @@ export const requestBodies = fastifyPlugin(
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
     app.addHook('onSend', async (request, reply, payload) => {
+      // Fastify asks to close the connection after a body it refused; HTTP/2 has no such header, and Node
+      // would drop it with a warning in the server's output. The stream's end below does that work there.
+      if (streamOf(request.raw) !== undefined) reply.removeHeader('connection');
       if (!hasWholeBody(request.raw)) closeAfterReply(reply.raw);
       return payload;
     });

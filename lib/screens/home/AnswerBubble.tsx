@@ -19,6 +19,8 @@ interface AnswerBubbleProps {
   /** The message's position in the history, once it is a message. */
   readonly index?: number;
   readonly isTabStop?: boolean;
+  /** Its place in the list (from 1), said while not all of the list is drawn (its run says the size). */
+  readonly position?: number | undefined;
 }
 
 /**
@@ -30,6 +32,7 @@ export const AnswerBubble = observer(function AnswerBubble({
   message,
   index,
   isTabStop = false,
+  position,
 }: AnswerBubbleProps) {
   const text = message?.message ?? answer.text;
   const link = message?.link;
@@ -43,6 +46,7 @@ export const AnswerBubble = observer(function AnswerBubble({
       data-answer-id={answer.id}
       tabIndex={index === undefined ? undefined : isTabStop ? 0 : -1}
       aria-busy={message === undefined}
+      aria-posinset={position}
     >
       <span className="visually-hidden">NERIN AI: </span>
       <img className="bubble-mark" src={nerinAvatar} alt="" width={24} height={24} />

@@ -12,10 +12,17 @@ interface MessageBubbleProps {
   readonly index: number;
   /** Whether this bubble is the message list's one tab stop. */
   readonly isTabStop: boolean;
+  /** Whether the bubble says its place in the list: while not all of it is drawn (its run says the size). */
+  readonly isCounted?: boolean;
 }
 
 /** One message as plain elements with shared classes, so a long history stays cheap to hold and to append to. */
-export const MessageBubble = memo(function MessageBubble({ message, index, isTabStop }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  index,
+  isTabStop,
+  isCounted = false,
+}: MessageBubbleProps) {
   const isUsers = message.system === 'user';
   const text = message.message ?? '';
   return (
@@ -25,6 +32,7 @@ export const MessageBubble = memo(function MessageBubble({ message, index, isTab
       className={isUsers ? 'bubble bubble-user' : 'bubble bubble-other'}
       data-message-index={index}
       tabIndex={isTabStop ? 0 : -1}
+      aria-posinset={isCounted ? index + 1 : undefined}
     >
       <span className="visually-hidden">{isUsers ? 'You: ' : 'NERIN AI: '}</span>
       {isUsers ? (

@@ -1,10 +1,8 @@
-import type { IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
   type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
-  memo,
   type PointerEvent,
   type RefObject,
   useCallback,
@@ -15,17 +13,12 @@ import {
 import type { GrowingAnswer } from '../../core/GrowingAnswer.ts';
 import type { MarlAIController } from '../../core/MarlAIController.ts';
 import type { MarlModel } from '../../core/MarlModel.ts';
+import { BubbleRun, RUN_LENGTH, RunGap } from './BubbleRun.tsx';
 import { BubbleGestures } from './bubbleGestures.ts';
+import { useDrawnRuns } from './drawnRuns.ts';
 import { useFollowNewest } from './followNewest.ts';
-import { MessageBubble } from './MessageBubble.tsx';
 import { ANSWER_LINK_ATTRIBUTE } from './markdown/answerLink.ts';
-import type { StreamedAnswerPartsModule, StreamParts } from './streamParts.ts';
-
-// Full runs of bubbles keep equal props, so an append re-renders only the last run and its new bubble; a run
-// off screen is skipped by layout and paint as a whole.
-const RUN_LENGTH = 250;
-// A one-line bubble and its margin: the size a run is given until it has been laid out once.
-const ESTIMATED_BUBBLE_PX = 52;
+import type { StreamParts } from './streamParts.ts';
 
 interface MessageColumnProps {
   readonly controller: MarlAIController;
@@ -42,9 +35,10 @@ interface MessageColumnProps {
 const NO_ANSWERS: readonly GrowingAnswer[] = [];
 
 /**
- * Every message of the history, oldest first. The list is one tab stop: the arrow keys move between bubbles,
- * and the stop stays on the bubble last focused (the newest until then). Gestures and keys are handled here
- * once rather than on each bubble.
+ * Every message of the history, oldest first, in runs; a run is drawn once it comes near the view, so that a
+ * long conversation shown at once (a kept one) draws about as much as a short one. The list is one tab stop:
+ * the arrow keys move between bubbles (drawing one not drawn yet), and the stop stays on the bubble last
+ * focused (the newest until then). Gestures and keys are handled here once rather than on each bubble.
  */
 export const MessageColumn = observer(function MessageColumn({
   controller,
@@ -67,11 +61,7 @@ export const MessageColumn = observer(function MessageColumn({
     if (isWaitingForParts) streamParts.load();
   }, [isWaitingForParts, streamParts]);
   const columnRef = useRef<HTMLDivElement>(null);
-  const bubbleAt = useCallback(
-    (index: number) =>
-      columnRef.current?.children[Math.floor(index / RUN_LENGTH)]?.children[index % RUN_LENGTH],
-    [],
-  );
+  const bubbleAt = useCallback((index: number) => drawnBubbleAt(columnRef.current, index), []);
   const answerBubbleAt = useCallback(
     (id: number) => columnRef.current?.querySelector(`[data-answer-id="${id}"]`) ?? undefined,
     [],
@@ -79,12 +69,34 @@ export const MessageColumn = observer(function MessageColumn({
   useFollowNewest(scrollRef, list, bubbleAt, growing, answerBubbleAt);
   const [focusedIndex, setFocusedIndex] = useState<number | undefined>(undefined);
   const tabStop = count === 0 ? undefined : Math.min(focusedIndex ?? count - 1, count - 1);
-  const handlers = useBubbleHandlers(list, onCopy, onOpenLink, onOpenAnswerLink, setFocusedIndex);
   // Growing answers are drawn in the run their messages will join, so that a bubble stays in place (and
   // keeps its elements) when its answer turns into a message.
   const tailStart = count - (count % RUN_LENGTH);
+  const tailRun = tailStart / RUN_LENGTH;
+  // The newest message's run, the tab stop's and the growing answers' are always drawn; nothing else has to be.
+  const mustDraw =
+    tabStop === undefined ? [] : [(count - 1) / RUN_LENGTH, tabStop / RUN_LENGTH].map(Math.floor);
+  if (growing.length > 0) mustDraw.push(tailRun);
+  const drawn = useDrawnRuns(scrollRef, columnRef, mustDraw);
+  const handlers = useBubbleHandlers(list, onCopy, onOpenLink, onOpenAnswerLink, setFocusedIndex, (index) =>
+    drawn.draw(Math.floor(index / RUN_LENGTH)),
+  );
+  const runCount = tailStart < count || growing.length > 0 ? tailRun + 1 : tailRun;
+  let isWhole = true;
+  for (let run = 0; run < runCount && isWhole; run += 1) isWhole = drawn.isDrawn(run);
+  // Only the runs drawn are in the DOM: each item then says its place in the whole list.
+  const setSize = isWhole ? undefined : count + growing.length;
   const runs = [];
-  for (let start = 0; start < count || (start === tailStart && growing.length > 0); start += RUN_LENGTH) {
+  for (let run = 0; run < runCount; run += 1) {
+    const start = run * RUN_LENGTH;
+    if (!drawn.isDrawn(run)) {
+      // Runs not drawn side by side make one placeholder, so that the browser watches few elements.
+      let next = run + 1;
+      while (next < runCount && !drawn.isDrawn(next)) next += 1;
+      runs.push(<RunGap key={`gap-${run}`} firstRun={run} runs={next - run} gapRef={drawn.gapRef} />);
+      run = next - 1;
+      continue;
+    }
     const end = Math.min(start + RUN_LENGTH, count);
     const runTabStop = tabStop !== undefined && tabStop >= start && tabStop < end ? tabStop : undefined;
     runs.push(
@@ -94,7 +106,9 @@ export const MessageColumn = observer(function MessageColumn({
         start={start}
         end={end}
         tabStop={runTabStop}
-        growing={start === tailStart ? growing : NO_ANSWERS}
+        sizeRef={drawn.runRef}
+        setSize={setSize}
+        growing={run === tailRun ? growing : NO_ANSWERS}
         AnswerBubble={AnswerBubble}
       />,
     );
@@ -107,59 +121,19 @@ export const MessageColumn = observer(function MessageColumn({
   );
 });
 
-interface BubbleRunProps {
-  readonly controller: MarlAIController;
-  readonly start: number;
-  readonly end: number;
-  /** The bubble of this run that is the list's tab stop, if any. */
-  readonly tabStop: number | undefined;
-  /** The answers still streaming, drawn after the messages: only in the last run. */
-  readonly growing: readonly GrowingAnswer[];
-  /** Streamed answers are drawn with it, once loaded; until then as plain messages. */
-  readonly AnswerBubble: StreamedAnswerPartsModule['AnswerBubble'] | undefined;
+/** The bubble of the message at `index`, if its run is drawn: the column's few children are searched from the end. */
+function drawnBubbleAt(column: HTMLElement | null, index: number): Element | undefined {
+  for (let child = column?.lastElementChild; child; child = child.previousElementSibling) {
+    const gapStart = (child as HTMLElement).dataset.firstRun;
+    if (gapStart !== undefined) {
+      if (Number(gapStart) * RUN_LENGTH <= index) return undefined;
+      continue;
+    }
+    const start = Number((child.firstElementChild as HTMLElement | null)?.dataset.messageIndex);
+    if (start <= index) return child.children[index - start];
+  }
+  return undefined;
 }
-
-const BubbleRun = memo(function BubbleRun({
-  controller,
-  start,
-  end,
-  tabStop,
-  growing,
-  AnswerBubble,
-}: BubbleRunProps) {
-  const list: IObservableArray<MarlModel> = controller.historyList;
-  const bubbles = [];
-  for (let index = start; index < end; index += 1) {
-    const message = list[index];
-    if (message === undefined) continue;
-    const answer = controller.streamedAnswerOf(message);
-    bubbles.push(
-      answer === undefined || AnswerBubble === undefined ? (
-        <MessageBubble key={index} index={index} message={message} isTabStop={index === tabStop} />
-      ) : (
-        <AnswerBubble
-          key={`answer-${answer.id}`}
-          answer={answer}
-          message={message}
-          index={index}
-          isTabStop={index === tabStop}
-        />
-      ),
-    );
-  }
-  if (AnswerBubble !== undefined) {
-    for (const answer of growing) bubbles.push(<AnswerBubble key={`answer-${answer.id}`} answer={answer} />);
-  }
-  return (
-    <div
-      role="none"
-      className="bubble-run"
-      style={{ containIntrinsicSize: `auto ${(end - start) * ESTIMATED_BUBBLE_PX}px` }}
-    >
-      {bubbles}
-    </div>
-  );
-});
 
 function bubbleAt(target: EventTarget | null): HTMLElement | undefined {
   if (!(target instanceof Element)) return undefined;
@@ -184,6 +158,8 @@ function useBubbleHandlers(
   onOpenLink: (message: MarlModel) => void,
   onOpenAnswerLink: (href: string) => void,
   setFocusedIndex: (index: number) => void,
+  /** Draws the run of the bubble at `index`, if it is not drawn yet. */
+  draw: (index: number) => void,
 ) {
   // The latest list and callbacks, for the gesture machine built once.
   const latest = useRef({ list, onCopy, onOpenLink, onOpenAnswerLink });
@@ -208,9 +184,13 @@ function useBubbleHandlers(
   useEffect(() => () => gestures.dispose(), [gestures]);
 
   const focusBubble = (from: HTMLElement, index: number) => {
-    const target = from
-      .closest('.message-column')
-      ?.querySelector<HTMLElement>(`[data-message-index="${index}"]`);
+    const column = from.closest('.message-column');
+    const selector = `[data-message-index="${index}"]`;
+    let target = column?.querySelector<HTMLElement>(selector);
+    if (target === null) {
+      draw(index);
+      target = column?.querySelector<HTMLElement>(selector);
+    }
     target?.focus();
   };
 

@@ -5,6 +5,9 @@ import type { MarlModel } from '../../core/MarlModel.ts';
 // Room left between a message brought into view and the edge of the scroll view.
 const EDGE_GAP_PX = 16;
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+// Farther than this many view heights, the view jumps: a glide would only blur past messages, and draw each
+// run of them that it passes (lib/screens/home/drawnRuns.ts).
+const LONGEST_GLIDE_VIEWS = 4;
 // Signs that the user is moving the view.
 const USER_SCROLL_EVENTS = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
 
@@ -61,6 +64,8 @@ interface Arrival {
 export class NewestFollower {
   readonly #scroller: HTMLElement;
   readonly #resizes = new ResizeObserver(() => this.#settle());
+  // A page or the drawer over the chat hides it (aria-hidden on an ancestor); its closing shows it again.
+  readonly #covers = new MutationObserver(() => this.#settle());
   #aim: Aim | undefined;
   #arrival: Arrival | undefined;
   readonly #release = () => {
@@ -80,10 +85,13 @@ export class NewestFollower {
     this.#scroller = scroller;
     for (const type of USER_SCROLL_EVENTS) scroller.addEventListener(type, this.#release, { passive: true });
     scroller.addEventListener('scroll', this.#watchScroll, { passive: true });
+    for (let node = scroller.parentElement; node !== null; node = node.parentElement)
+      this.#covers.observe(node, { attributeFilter: ['aria-hidden'] });
   }
 
   dispose(): void {
     this.#resizes.disconnect();
+    this.#covers.disconnect();
     for (const type of USER_SCROLL_EVENTS) this.#scroller.removeEventListener(type, this.#release);
     this.#scroller.removeEventListener('scroll', this.#watchScroll);
   }
@@ -118,6 +126,9 @@ export class NewestFollower {
   }
 
   #settle(): void {
+    // The view is not moved behind what covers it: what arrived meanwhile is judged and followed once the chat
+    // is shown again, from where the user left it.
+    if (this.#scroller.closest('[aria-hidden="true"]') !== null) return;
     const arrival = this.#arrival;
     this.#arrival = undefined;
     if (arrival !== undefined) {
@@ -152,7 +163,8 @@ export class NewestFollower {
     aim.distanceLeft = Math.abs(top - scroller.scrollTop);
     const isMotionReduced = window.matchMedia(REDUCED_MOTION).matches;
     // A growing answer moves the view a line at a time: gliding each line would trail behind the words.
-    const isInstant = isMotionReduced || (aim.isGrowing && aim.hasMoved);
+    const isFar = aim.distanceLeft > LONGEST_GLIDE_VIEWS * scroller.clientHeight;
+    const isInstant = isMotionReduced || isFar || (aim.isGrowing && aim.hasMoved);
     aim.hasMoved = true;
     scroller.scrollTo({ top, behavior: isInstant ? 'instant' : 'smooth' });
   }
