@@ -121,8 +121,8 @@ async function twoTabsAtOnce(driver: EngineDriver, url: string): Promise<void> {
       await addCannedExchanges(driver, 25);
       await addCannedExchanges(secondTab, 25);
     }
-    const firstRun = await first.messageTexts();
-    const secondRun = (await second.messageTexts()).slice(2);
+    const firstRun = await first.allMessageTexts();
+    const secondRun = (await second.allMessageTexts()).slice(2);
     expect(firstRun).toHaveLength(2 + 4 + 200);
     expect(secondRun).toHaveLength(4 + 200);
     await expect.poll(first.keptCount, POLL).toBe(firstRun.length + secondRun.length);
@@ -132,7 +132,7 @@ async function twoTabsAtOnce(driver: EngineDriver, url: string): Promise<void> {
     const third = keptProbes(thirdTab);
     await expect.poll(third.isReady, POLL).toBe(true);
     // The first tab's run, then the second's, which started later: each tab's own appends stay together.
-    await expect.poll(third.messageTexts, POLL).toEqual([...firstRun, ...secondRun]);
+    await expect.poll(third.allMessageTexts, POLL).toEqual([...firstRun, ...secondRun]);
     expect(firstRun.slice(0, 6)).toEqual([
       'who are you',
       WHO_ARE_YOU,
@@ -206,9 +206,12 @@ const killedMidAppends =
     // A send is held until every kept message is shown, so what comes before its answer is all that was kept.
     await tab.sendPrompt('who made you');
     await expect
+      .poll(async () => (await tab.allMessageTexts()).slice(-2), POLL)
+      .toEqual(['who made you', WHO_MADE_YOU]);
+    await expect
       .poll(async () => (await tab.messageTexts()).slice(-2), POLL)
       .toEqual(['who made you', WHO_MADE_YOU]);
-    const kept = (await tab.messageTexts()).slice(0, -2);
+    const kept = (await tab.allMessageTexts()).slice(0, -2);
     expect(kept.length).toBeGreaterThanOrEqual(before.kept);
     expect(kept).toEqual(kept.map((_text, at) => expectedAt(at)));
     // Each run's keys hold its places 0, 1, 2, … with none missing: nothing before the last kept one was lost.

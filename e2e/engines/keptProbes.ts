@@ -13,8 +13,14 @@ export const keepSwitch: Target = { role: 'switch', name: 'Keep conversation' };
 export function keptProbes(tab: EngineTab) {
   const chat = chatProbes(tab);
   const keptKeys = () => tab.evaluate<unknown[] | null>(`return (${readKeptKeys})(arguments[0]);`, KEPT_DB);
+  // The test build's hook is installed once the app has taken the page over.
+  const isReady = async () =>
+    (await chat.isReady()) && (await tab.evaluate<boolean>('return window.__nerinTest !== undefined;'));
   return {
     ...chat,
+    isReady,
+    /** Every message of the conversation, also those the windowed message column has not drawn. */
+    allMessageTexts: () => tab.evaluate<string[]>('return window.__nerinTest?.messageTexts() ?? [];'),
     /** The order keys of every kept message, in order; null while nothing is kept. */
     keptKeys,
     /** How many messages are kept, or -1 while the store does not exist. */
@@ -27,11 +33,11 @@ export function keptProbes(tab: EngineTab) {
       ),
     async openAt(url: string) {
       await tab.open(url);
-      await expect.poll(chat.isReady, POLL).toBe(true);
+      await expect.poll(isReady, POLL).toBe(true);
     },
     async reload() {
       await tab.reload();
-      await expect.poll(chat.isReady, POLL).toBe(true);
+      await expect.poll(isReady, POLL).toBe(true);
     },
     /** Flips the named switches in Settings, saves, and is back on the chat screen. */
     async flipInSettings(...names: string[]) {
