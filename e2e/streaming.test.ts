@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { GREETING_PROMPT } from '../lib/core/MarlAIController.ts';
-import type { LiveStream } from '../test/fakeStreamService.ts';
+import { type LiveStream, REALISTIC_PACE } from '../test/fakeStreamService.ts';
+import { markdownAnswer } from '../test/markdownAnswer.ts';
 import { fixtureBody } from '../test/serviceFixtures.ts';
 import { apiErrorLines, cspViolationLines } from './consoleLines.ts';
 import { windowsOpened } from './pageProbes.ts';
@@ -279,6 +280,19 @@ test.describe('the view while an answer grows', () => {
     await expect(chat.page.getByText('Line 29 of a long answer.')).toBeAttached();
     expect(await page.locator('.home-scroll').evaluate((view) => view.scrollTop)).toBe(top);
     stream.finish();
+  });
+
+  test('keeps the end of a formatted answer in view as a model writes it, up to its last words', async ({
+    chat,
+    page,
+    streamService,
+  }) => {
+    await chat.addCannedExchanges(20);
+    // Its blocks are drawn anew as they grow, which moves what is above the browser's scroll anchor.
+    streamService.pace(markdownAnswer(1_200), { ...REALISTIC_PACE, firstMs: 0 });
+    await chat.sendPrompt('Question 0');
+    await expect(page.locator('.bubble-answer[data-message-index]')).toBeAttached({ timeout: 20_000 });
+    expect(await distanceFromEnd(page)).toBeLessThan(2);
   });
 });
 

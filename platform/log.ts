@@ -12,7 +12,13 @@ export function createConsoleLog(
 ): Log {
   return {
     line(text) {
-      sink(secrets.reduce(maskSecret, String(text)));
+      sink(secrets.reduce(maskWherePresent, String(text)));
     },
   };
+}
+
+// A line holding the secret in neither form has nothing to mask: for a short secret the mask is a pattern built
+// and run over the whole line, which for a long answer cost a frame's time on a slow phone.
+function maskWherePresent(text: string, secret: string): string {
+  return text.includes(secret) || text.includes(encodeURIComponent(secret)) ? maskSecret(text, secret) : text;
 }

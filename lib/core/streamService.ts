@@ -5,6 +5,7 @@ import { STREAM_GENERATE_MESSAGE_PATH } from '../../protocol/messageStream.ts';
 import {
   createStreamReader,
   type LastStreamEvent,
+  streamEventFrame,
   streamEventJson,
   streamGenerateTextUrl,
 } from '../../protocol/textStream.ts';
@@ -100,6 +101,33 @@ export function createStreamService({
     if (answer.value !== '') onPiece(answer.value);
     return { kind: 'complete' };
   };
+}
+
+const WARM_UP_FRAMES = [
+  streamEventFrame({ type: 'piece', text: 'A short ' }),
+  streamEventFrame({ type: 'piece', text: 'answer.' }),
+  streamEventFrame({ type: 'end', finishReason: 'STOP' }),
+];
+
+/**
+ * Reads a short answer from memory through the service's whole reading path, nothing sent: its functions are
+ * compiled at their first call, which would otherwise hold up the first piece of the first real answer.
+ */
+export async function warmUpStreamReading(): Promise<void> {
+  const encoder = new TextEncoder();
+  const http: HttpStreamClient = {
+    postStream: async () => ({
+      status: 200,
+      headers: { 'content-type': 'text/event-stream' },
+      body: (async function* () {
+        for (const frame of WARM_UP_FRAMES) yield encoder.encode(frame);
+      })(),
+    }),
+  };
+  const call = createStreamService({ http, apiKey: '', endpoint: '', streamPath: '' });
+  const signal = new AbortController().signal;
+  // Twice: a function used once more is compiled further.
+  for (let pass = 0; pass < 2; pass += 1) await call('', () => {}, signal);
 }
 
 /** The words a generateText reply of the same body would fail with. */

@@ -7,7 +7,7 @@ import { fakeStreamClient, type ScriptedExchange } from '../../test/fakeStreamCl
 import { recordingLog } from '../../test/recordingLog.ts';
 import { fixtureBody } from '../../test/serviceFixtures.ts';
 import { GREETING_PROMPT, MarlAIController } from './MarlAIController.ts';
-import { createStreamService } from './streamService.ts';
+import { createStreamService, warmUpStreamReading } from './streamService.ts';
 import { createTextService } from './textService.ts';
 
 const TEST_KEY = 'AIzaSyC8Ux-3qWm_T0pLkR5vNb7ZdE2hJgYfA1s';
@@ -268,5 +268,11 @@ describe('two answers streaming at once', () => {
     ]);
     expect(controller.growingAnswers).toHaveLength(0);
     expect(controller.isLoading).toBe(false);
+  });
+});
+
+describe('the stream reading warm-up', () => {
+  it('reads its short answer from memory to its end, without a failure to report', async () => {
+    await expect(warmUpStreamReading()).resolves.toBeUndefined();
   });
 });

@@ -71,6 +71,7 @@ export class NewestFollower {
   readonly #release = () => {
     if (this.#aim !== undefined) this.#resizes.unobserve(this.#aim.bubble);
     this.#aim = undefined;
+    this.#scroller.style.overflowAnchor = '';
   };
   // A glide only closes in on its target: a scroll that opens the distance again is someone else's.
   readonly #watchScroll = () => {
@@ -90,6 +91,7 @@ export class NewestFollower {
   }
 
   dispose(): void {
+    this.#release();
     this.#resizes.disconnect();
     this.#covers.disconnect();
     for (const type of USER_SCROLL_EVENTS) this.#scroller.removeEventListener(type, this.#release);
@@ -141,6 +143,10 @@ export class NewestFollower {
           isGrowing: arrival.isGrowing,
           hasMoved: false,
         };
+        // The follower alone places the view while it keeps a bubble in it: the browser's scroll anchoring
+        // moves the view when something above its anchor changes size (a growing answer's last block drawn
+        // anew), which would read as someone else's scroll and end the following midway.
+        this.#scroller.style.overflowAnchor = 'none';
       } else if (this.#aim?.bubble !== arrival.bubble) {
         this.#resizes.unobserve(arrival.bubble);
       }
