@@ -221,6 +221,17 @@ test.describe('Keep conversation', () => {
         'The kept conversation could not be read, so NERIN AI starts empty.',
       ],
       [
+        'a damaged record among the oldest of a long one, read after the newest are shown',
+        {
+          version: 1,
+          messages: [
+            [[0, 'tab', 0], { system: 'user', message: 7 }],
+            ...Array.from({ length: 300 }, (_, place) => [[1, 'tab', place], { message: `kept ${place}` }]),
+          ] as [unknown, unknown][],
+        },
+        'The kept conversation could not be read, so NERIN AI starts empty.',
+      ],
+      [
         'a record under a strange key',
         {
           version: 1,

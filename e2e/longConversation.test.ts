@@ -10,8 +10,11 @@ const WHO_MADE_YOU = cannedResponse('who made ');
 const LONG_ANSWER =
   'A kept answer that goes on for a while, so that its bubble wraps over several lines. '.repeat(3);
 
-/** Kept messages `kept` long (user, answer, …), and the page reloaded to show them. */
-async function startWithKept(chat: ChatScreen, page: Page, kept: number): Promise<void> {
+/**
+ * Kept messages `kept` long (user, answer, …), and the page reloaded to show them: the newest at once, and all
+ * of them (the older ones read after) before it resolves unless `isWhole` is false.
+ */
+async function startWithKept(chat: ChatScreen, page: Page, kept: number, isWhole = true): Promise<void> {
   const messages: [unknown, unknown][] = [];
   for (let place = 0; place < kept; place += 1) {
     const value =
@@ -23,6 +26,7 @@ async function startWithKept(chat: ChatScreen, page: Page, kept: number): Promis
   await writeKeptStore(page, { version: 1, messages });
   await page.reload();
   await chat.ready();
+  if (isWhole) await expect(bubble(chat, kept - 1)).toBeAttached();
 }
 
 const bubble = (chat: ChatScreen, index: number) =>
@@ -36,7 +40,7 @@ test.describe('a long kept conversation', () => {
     chat,
     page,
   }) => {
-    await startWithKept(chat, page, 10_000);
+    await startWithKept(chat, page, 10_000, false);
     await chat.sendPrompt('who made you');
 
     await expect(chat.messageTexts.last()).toHaveText(WHO_MADE_YOU);
@@ -57,6 +61,26 @@ test.describe('a long kept conversation', () => {
       .disableRules(['color-contrast'])
       .analyze();
     expect(violations.map((violation) => violation.id)).toEqual([]);
+  });
+
+  test('the older ones, read after the newest are shown, go above them: the view and the tab stop stay, History has them all', async ({
+    chat,
+    page,
+  }) => {
+    await startWithKept(chat, page, 10_000, false);
+    const top = await screenTop(chat.messages.last());
+    await expect(chat.messages.last()).toHaveAttribute('data-message-index', '9999');
+    expect(await screenTop(chat.messages.last())).toBe(top);
+    await expect(chat.messages.last()).toBeInViewport();
+    await expect(chat.messageList.locator('[tabindex="0"]')).toHaveAttribute('data-message-index', '9999');
+
+    const history = await chat.openHistory();
+    await expect(history.rows.first()).toContainText('prompt 0');
+    await history.list.evaluate((list) => {
+      const body = list.parentElement as HTMLElement;
+      body.scrollTop = body.scrollHeight;
+    });
+    await expect(history.rows.last()).toHaveAttribute('data-index', '9999');
   });
 
   test('scrolling up draws the runs above while what is in view stays where it is', async ({

@@ -1,4 +1,4 @@
-import { deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
 
 /**
  * Where a kept message sits: the start time of the run that kept it, that run's tab, and its place in the
@@ -7,11 +7,24 @@ import { deleteDB, type IDBPDatabase, openDB } from 'idb';
  */
 export type OrderKey = readonly [run: number, tab: string, place: number];
 
-/** What the store holds, as read: nothing here is checked yet. */
-export interface KeptRecords {
-  readonly settings: unknown;
+/** Messages as read, in key order: nothing here is checked yet. */
+export interface KeptMessages {
   readonly keys: readonly unknown[];
   readonly messages: readonly unknown[];
+}
+
+/** What the store holds, as read: nothing here is checked yet. */
+export interface KeptRecords extends KeptMessages {
+  readonly settings: unknown;
+}
+
+/**
+ * The store read in one transaction, so that both parts are of the same moment: the settings with the newest
+ * messages first, then every message older than those (it rejects with a `KeptStoreError`).
+ */
+export interface KeptReading {
+  readonly newest: KeptRecords;
+  readonly older: Promise<KeptMessages>;
 }
 
 /** Why the store cannot be used: absent from the browser, refused, full, written by another version, unreadable. */
@@ -34,7 +47,8 @@ export type KeptStoreLoss = 'deleted' | 'upgraded';
 export interface KeptStoreConnection {
   /** True when there was no store to open: this open created it, empty. */
   readonly wasCreated: boolean;
-  readAll(): Promise<KeptRecords>;
+  /** Reads the store: at most `count` of the newest messages at once, the older ones after. */
+  readNewestFirst(count: number): Promise<KeptReading>;
   addMessages(entries: readonly { readonly key: OrderKey; readonly value: unknown }[]): Promise<void>;
   putSettings(value: unknown): Promise<void>;
   close(): void;
@@ -72,20 +86,39 @@ async function guarded<T>(step: () => Promise<T>): Promise<T> {
 }
 
 type Database = IDBPDatabase<unknown>;
+type MessageStore = IDBPObjectStore<unknown, string[], typeof MESSAGES, 'readonly'>;
+
+function olderThan(messages: MessageStore, oldestRead: IDBValidKey): Promise<KeptMessages> {
+  const range = IDBKeyRange.upperBound(oldestRead, true);
+  return guarded(async () => {
+    const [keys, values] = await Promise.all([messages.getAllKeys(range), messages.getAll(range)]);
+    return { keys, messages: values };
+  });
+}
 
 function connectionTo(db: Database, wasCreated: boolean): KeptStoreConnection {
   return {
     wasCreated,
-    readAll: () =>
+    readNewestFirst: (count) =>
       guarded(async () => {
         const transaction = db.transaction([MESSAGES, SETTINGS], 'readonly');
         const messages = transaction.objectStore(MESSAGES);
-        const [keys, values, settings] = await Promise.all([
-          messages.getAllKeys(),
-          messages.getAll(),
-          transaction.objectStore(SETTINGS).get(SETTINGS_KEY),
-        ]);
-        return { keys, messages: values, settings };
+        const settingsRead = transaction.objectStore(SETTINGS).get(SETTINGS_KEY);
+        const keys: IDBValidKey[] = [];
+        const values: unknown[] = [];
+        let cursor = await messages.openCursor(null, 'prev');
+        while (cursor !== null && keys.length < count) {
+          keys.push(cursor.key);
+          values.push(cursor.value);
+          cursor = await cursor.continue();
+        }
+        const settings = await settingsRead;
+        // Asked for before this step returns, while the transaction is still active: the same snapshot.
+        const older =
+          cursor === null
+            ? Promise.resolve({ keys: [], messages: [] })
+            : olderThan(messages, keys[keys.length - 1] as IDBValidKey);
+        return { newest: { keys: keys.reverse(), messages: values.reverse(), settings }, older };
       }),
     addMessages: (entries) =>
       guarded(async () => {

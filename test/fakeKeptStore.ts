@@ -31,6 +31,8 @@ export class FakeKeptStore implements KeptStore {
   /** Run once, in the middle of the next write: what the page does while a transaction is under way. */
   duringNextWrite: (() => void) | undefined;
   deletions = 0;
+  /** What the older part of the next read waits for: a test holds it back with a promise of its own. */
+  olderGate: Promise<void> | undefined;
   #onLost: ((loss: KeptStoreLoss) => void) | undefined;
   #openConnections = new Set<{ isOpen: boolean }>();
 
@@ -61,13 +63,20 @@ export class FakeKeptStore implements KeptStore {
     };
     return {
       wasCreated,
-      readAll: async () => {
+      readNewestFirst: async (count) => {
+        // Both parts as the store is now, as one transaction reads them.
         const sorted = this.sorted();
-        return {
-          keys: sorted.map(({ key }) => key),
-          messages: sorted.map(({ value }) => value),
-          settings: this.settings,
-        };
+        const partOf = (records: typeof sorted) => ({
+          keys: records.map(({ key }) => key),
+          messages: records.map(({ value }) => value),
+        });
+        const split = Math.max(0, sorted.length - count);
+        const olderGate = this.olderGate;
+        const older = (async () => {
+          await olderGate;
+          return partOf(sorted.slice(0, split));
+        })();
+        return { newest: { ...partOf(sorted.slice(split)), settings: this.settings }, older };
       },
       addMessages: async (entries) => {
         whileOpen();

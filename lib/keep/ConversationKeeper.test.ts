@@ -1,11 +1,13 @@
 import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import type { KeptHint, KeptHintStore } from '../../platform/keptHint.ts';
+import { KeptStoreError } from '../../platform/keptStore.ts';
 import { FakeKeptStore } from '../../test/fakeKeptStore.ts';
 import { recordingLog } from '../../test/recordingLog.ts';
 import { MarlAIController } from '../core/MarlAIController.ts';
 import { MyController } from '../MyController.ts';
-import { ConversationKeeper, openKept } from './ConversationKeeper.ts';
+import { ConversationKeeper } from './ConversationKeeper.ts';
+import { NEWEST_KEPT_FIRST, openKept } from './openKept.ts';
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
@@ -149,7 +151,7 @@ describe('keeping the conversation', () => {
     expect(app.banners).toEqual([]);
   });
 
-  it('shows a long kept conversation in one step, in order, and keeps nothing of it twice', async () => {
+  it('shows a long kept conversation newest first, the rest before it in one step, in order, and keeps nothing of it twice', async () => {
     const store = new FakeKeptStore();
     // More than the arguments one call can be given in some engines.
     const count = 200_000;
@@ -163,8 +165,9 @@ describe('keeping the conversation', () => {
       (length) => lengthsSeen.push(length),
     );
     await app.keeper.resume(await openKept(store), 'light');
+    await settle();
     stop();
-    expect(lengthsSeen).toEqual([count]);
+    expect(lengthsSeen).toEqual([NEWEST_KEPT_FIRST, count]);
     expect(app.texts()).toEqual(store.sorted().map(({ value }) => (value as { message: string }).message));
     expect(store.writes.filter((write) => write.kind === 'messages')).toEqual([]);
   });
@@ -259,6 +262,105 @@ describe('keeping the conversation', () => {
       expect(app.store.writes.filter((write) => write.kind === 'messages')).toHaveLength(1);
     },
   );
+});
+
+/** A store of `count` kept messages whose older part is read only once `release` is called. */
+function heldBackStore(count: number) {
+  const store = new FakeKeptStore();
+  for (let place = 0; place < count; place += 1) {
+    store.records.set(`${place}`, { key: [7, 'old', place], value: { message: `m${place}` } });
+  }
+  // Each setting other than the default, so that a store found unusable visibly leaves the defaults.
+  store.settings = {
+    themeMode: 'dark',
+    isCreativeMode: false,
+    isFollowUpMode: true,
+    isBuiltInAnswersMode: false,
+  };
+  let release: (failure?: KeptStoreError) => void = () => {};
+  store.olderGate = new Promise((done, fail) => {
+    release = (failure) => (failure === undefined ? done() : fail(failure));
+  });
+  return { store, release: (failure?: KeptStoreError) => release(failure) };
+}
+
+describe('showing the older kept messages after the newest', () => {
+  const count = NEWEST_KEPT_FIRST + 30;
+  const kept = Array.from({ length: count }, (_, place) => `m${place}`);
+
+  it('a prompt sent before they are read follows every kept message, in memory and in the store', async () => {
+    const { store, release } = heldBackStore(count);
+    const app = setUp(store, 10);
+    await app.keeper.resume(await openKept(store), 'dark');
+    app.keeper.followSwitch(false);
+    expect(app.texts()).toEqual(kept.slice(-NEWEST_KEPT_FIRST));
+    await app.controller.sendPrompt('a remote question');
+    await settle();
+    expect(store.writes).toEqual([]);
+
+    release();
+    await settle();
+    const sent = ['a remote question', 'answer to a remote question'];
+    expect(app.texts()).toEqual([...kept, ...sent]);
+    expect(app.keptTexts()).toEqual(app.texts());
+    expect(store.sorted().at(-1)?.key).toEqual([10, 'tab-a', 1]);
+    const next = setUp(store);
+    await next.keeper.resume(await openKept(store), 'dark');
+    await settle();
+    expect(next.texts()).toEqual([...kept, ...sent]);
+  });
+
+  it.each([
+    ['one of them is damaged', 'could not be read', () => undefined],
+    ['reading them is refused', 'does not let', () => new KeptStoreError('refused')],
+  ])(
+    'when %s, the app starts empty as with an unusable store, says so, and leaves the store as it is',
+    async (_, words, failure) => {
+      const { store, release } = heldBackStore(count);
+      store.records.set('0', { key: [7, 'old', 0], value: { message: 42 } });
+      const before = store.sorted();
+      const app = setUp(store);
+      await app.keeper.resume(await openKept(store), 'dark');
+      app.keeper.followSwitch(false);
+      expect(app.settings.isCreativeMode).toBe(false);
+      await app.controller.sendPrompt('a remote question');
+
+      release(failure());
+      await settle();
+      expect(app.texts()).toEqual(['a remote question', 'answer to a remote question']);
+      expect(app.settings).toMatchObject({
+        isKeepConversationMode: true,
+        themeMode: 'dark',
+        isCreativeMode: true,
+        isFollowUpMode: false,
+        isBuiltInAnswersMode: true,
+      });
+      expect(app.banners).toHaveLength(1);
+      expect(app.banners[0]).toContain(words);
+      expect(store.isOpen).toBe(false);
+      await app.controller.sendPrompt('another remote question');
+      await settle();
+      expect(store.writes).toEqual([]);
+      expect(store.sorted()).toEqual(before);
+    },
+  );
+
+  it('turned off before they are read: everything is deleted and they are not shown', async () => {
+    const { store, release } = heldBackStore(count);
+    const app = setUp(store);
+    await app.keeper.resume(await openKept(store), 'dark');
+    app.keeper.followSwitch(false);
+    app.settings.toggleKeepConversationMode();
+    await settle();
+    release();
+    await settle();
+    expect(app.texts()).toEqual(kept.slice(-NEWEST_KEPT_FIRST));
+    expect(store.records.size).toBe(0);
+    expect(store.isOpen).toBe(false);
+    await app.controller.sendPrompt('a remote question');
+    await settle();
+    expect(store.records.size).toBe(0);
+  });
 });
 
 describe('opening at start', () => {

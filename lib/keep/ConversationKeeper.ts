@@ -1,35 +1,19 @@
 import { reaction, runInAction } from 'mobx';
 import type { Banners } from '../../platform/banners.ts';
 import type { KeptHint, KeptHintStore } from '../../platform/keptHint.ts';
-import {
-  type KeptStore,
-  type KeptStoreConnection,
-  KeptStoreError,
-  type KeptStoreFailure,
-  type KeptStoreLoss,
-  type OrderKey,
+import type {
+  KeptStore,
+  KeptStoreConnection,
+  KeptStoreFailure,
+  KeptStoreLoss,
+  OrderKey,
 } from '../../platform/keptStore.ts';
 import type { Log } from '../../platform/log.ts';
 import type { MarlAIController } from '../core/MarlAIController.ts';
 import type { MarlModel } from '../core/MarlModel.ts';
 import type { MyController } from '../MyController.ts';
-import {
-  type KeptConversation,
-  type KeptSettingsValue,
-  keptMessageOf,
-  readKeptConversation,
-} from './keptSchema.ts';
-
-/** A store opened and read at start, before the first render, or why it could not be. */
-export type KeptOpening =
-  | {
-      readonly connection: KeptStoreConnection;
-      readonly conversation: KeptConversation;
-      lost?: KeptStoreLoss;
-    }
-  | { readonly failure: KeptStoreFailure }
-  /** The hint outlived the store: the switch was turned off (or the site's data deleted) after it was written. */
-  | { readonly isGone: true };
+import { type KeptSettingsValue, keptMessageOf } from './keptSchema.ts';
+import { failureOf, type KeptOpening } from './openKept.ts';
 
 export interface KeeperServices {
   readonly store: KeptStore;
@@ -53,37 +37,6 @@ const FAILURE_MESSAGES: Readonly<Record<KeptStoreFailure, string>> = {
   otherVersion: `The kept conversation was kept by another version of NERIN AI, so this one starts empty. ${LEFT_AS_IT_IS}`,
   damaged: `The kept conversation could not be read, so NERIN AI starts empty. ${LEFT_AS_IT_IS}`,
 };
-
-function failureOf(error: unknown): KeptStoreFailure {
-  return error instanceof KeptStoreError ? error.failure : 'refused';
-}
-
-/** Opens and reads the store: what a start with "Keep conversation" on does before its first render. */
-export async function openKept(store: KeptStore): Promise<KeptOpening> {
-  let connection: KeptStoreConnection | undefined;
-  const opening: { lost?: KeptStoreLoss } = {};
-  try {
-    connection = await store.open((loss) => {
-      opening.lost = loss;
-    });
-    if (connection.wasCreated) {
-      // A browser writes Web Storage to disk after IndexedDB: killed in between, it keeps a hint whose store
-      // was deleted. The empty store this open made goes too, so that a start as off keeps nothing.
-      connection.close();
-      await store.deleteAll();
-      return { isGone: true };
-    }
-    const conversation = readKeptConversation(await connection.readAll());
-    if (conversation === undefined) {
-      connection.close();
-      return { failure: 'damaged' };
-    }
-    return Object.assign(opening, { connection, conversation });
-  } catch (error) {
-    connection?.close();
-    return { failure: failureOf(error) };
-  }
-}
 
 function settingsOf(settings: MyController): KeptSettingsValue {
   return {
@@ -120,7 +73,8 @@ export class ConversationKeeper {
 
   /**
    * Shows what a start opened, before anything is appended (the page holds taps meanwhile): the settings and
-   * the messages at once. Then keeps what follows while the switch is on.
+   * the newest messages at once, the older ones before them once read. Then keeps what follows while the
+   * switch is on.
    */
   async resume(opening: KeptOpening, hint: KeptHint): Promise<void> {
     const { settings, controller } = this.#services;
@@ -129,10 +83,13 @@ export class ConversationKeeper {
       this.#services.hint.clear();
       return;
     }
+    // What a store found unusable leaves the settings as.
+    let unkept = settingsOf(settings);
     runInAction(() => {
       settings.isKeepConversationMode = true;
       // The hint is checked on its own: the theme it names is the one the first frame showed.
       settings.themeMode = hint;
+      unkept = settingsOf(settings);
       if ('connection' in opening && opening.conversation.settings !== undefined) {
         Object.assign(settings, opening.conversation.settings);
       }
@@ -147,10 +104,54 @@ export class ConversationKeeper {
     runInAction(() => controller.historyList.replace(controller.historyList.concat(messages)));
     this.#services.hint.write(settings.themeMode);
     this.#run = Math.max(this.#services.now(), latestRun + 1);
+    void this.#showOlder(opening, messages.length, unkept);
+  }
+
+  /** Puts the older kept messages before the `shown` newest ones, then keeps what was sent meanwhile. */
+  async #showOlder(
+    opening: Extract<KeptOpening, { connection: unknown }>,
+    shown: number,
+    unkept: KeptSettingsValue,
+  ): Promise<void> {
+    const turn = this.#turn;
+    const older = await opening.older;
+    const { connection, conversation } = opening;
+    if (turn !== this.#turn) {
+      // Turned off meanwhile: the store is deleted, and what it held is not shown.
+      connection.close();
+      return;
+    }
+    const { settings, controller } = this.#services;
+    if (typeof older === 'string') {
+      // The store is unusable as a whole: as if none of it had been read, it is left as it is and shown nowhere.
+      runInAction(() => {
+        controller.historyList.splice(0, shown);
+        const kept = conversation.settings;
+        // Those changed since by hand stay as they are now.
+        for (const name of Object.keys(unkept) as (keyof KeptSettingsValue)[]) {
+          if (kept !== undefined && settings[name] === kept[name]) {
+            Object.assign(settings, { [name]: unkept[name] });
+          }
+        }
+      });
+      connection.close();
+      this.#fail(older);
+      return;
+    }
+    if (older.messages.length > 0) {
+      runInAction(() =>
+        controller.historyList.replace(older.messages.concat(controller.historyList.slice())),
+      );
+    }
     if (opening.lost !== undefined) {
-      opening.connection.close();
+      connection.close();
       this.#lose(opening.lost);
-    } else this.#watch(opening.connection);
+      return;
+    }
+    // Sent while the older messages were being read: kept now, after every kept one.
+    const sentMeanwhile = controller.historyList.slice(older.messages.length + shown);
+    if (sentMeanwhile.length > 0) this.#write(connection, sentMeanwhile);
+    this.#watch(connection);
   }
 
   /**

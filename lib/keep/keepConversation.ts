@@ -5,7 +5,8 @@ import type { Log } from '../../platform/log.ts';
 import { registry } from '../../platform/registry.ts';
 import { MarlAIController } from '../core/MarlAIController.ts';
 import type { MyController } from '../MyController.ts';
-import { ConversationKeeper, type KeptOpening, openKept } from './ConversationKeeper.ts';
+import { ConversationKeeper } from './ConversationKeeper.ts';
+import { type KeptOpening, openKept } from './openKept.ts';
 
 // The app's own part, loaded only at a start with "Keep conversation" on or when the switch is first flipped.
 const store = createIndexedDbKeptStore(globalThis);
