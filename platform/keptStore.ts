@@ -1,4 +1,5 @@
 import { deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
+import { KEPT_STORE_NAME } from './keptStorePresence.ts';
 
 /**
  * Where a kept message sits: the start time of the run that kept it, that run's tab, and its place in the
@@ -62,7 +63,6 @@ export interface KeptStore {
   deleteAll(): Promise<void>;
 }
 
-export const KEPT_STORE_NAME = 'nerin-ai-conversation';
 /** The layout of the records below; a store of any other version is never changed by this one. */
 export const KEPT_STORE_VERSION = 1;
 const MESSAGES = 'messages';

@@ -178,14 +178,8 @@ const killedMidAppends =
     await tab.flipInSettings('Keep conversation');
     await tab.sendPrompt('who are you');
     await expect.poll(tab.keptCount, POLL).toBe(2);
-    if (what === 'browser') {
-      // Chromium and Firefox write Web Storage to disk seconds after a change: killed sooner, the browser loses
-      // the hint that says a conversation is kept, and the next start does not look for it. Quit and started
-      // again first, as a user does, the kill meets a kept conversation that the start knows of.
-      await driver.restart();
-      await tab.openAt(url);
-      await expect.poll(tab.messageTexts, POLL).toEqual(['who are you', WHO_ARE_YOU]);
-    }
+    // Killed seconds after the switch was turned on, Chromium and Firefox have not yet written the hint to disk
+    // that says a conversation is kept: the next start finds the store all the same.
     // One lot drawn first shows what every later lot appends: the hook's prompts in their order, each answered.
     await addCannedExchanges(driver, 4);
     await expect.poll(tab.messageTexts, POLL).toHaveLength(10);
