@@ -8,24 +8,16 @@ const PRESENCE_TIMEOUT_MS = 1000;
  * store and lose the hint that says so; a start without the hint asks here. Any failure to tell counts as no
  * store: a start like any other with the switch off.
  */
-export async function hasKeptStore(
+export function hasKeptStore(
   scope: { readonly indexedDB?: IDBFactory },
   timeoutMs = PRESENCE_TIMEOUT_MS,
 ): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Taps wait for the answer: a browser that gives none is taken as having no store.
-  const late = new Promise<false>((done) => {
-    timer = setTimeout(() => done(false), timeoutMs);
-  });
-  const listed = (async () => {
-    const databases = (await scope.indexedDB?.databases?.()) ?? [];
-    return databases.some((database) => database.name === KEPT_STORE_NAME);
-  })();
-  try {
-    return await Promise.race([listed, late]);
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
+  const listed = Promise.resolve()
+    .then(() => scope.indexedDB?.databases?.())
+    .then(
+      (databases) => databases?.some((database) => database.name === KEPT_STORE_NAME) === true,
+      () => false,
+    );
+  // Taps wait for the answer: a browser that gives none in time is taken as having no store.
+  return Promise.race([listed, new Promise<boolean>((done) => setTimeout(done, timeoutMs, false))]);
 }
