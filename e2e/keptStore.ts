@@ -9,25 +9,31 @@ export function databaseNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => (await indexedDB.databases()).flatMap((info) => info.name ?? []));
 }
 
-/** How many messages the store holds, or -1 while it does not exist. */
-export function keptMessageCount(page: Page): Promise<number> {
-  return page.evaluate(async (name) => {
-    if (!(await indexedDB.databases()).some((info) => info.name === name)) return -1;
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
+/**
+ * The keys of every kept message in their order, or null while the store does not exist (which reading it never
+ * creates). A page function, run as it is in any engine: it uses nothing from outside itself.
+ */
+export async function readKeptKeys(name: string): Promise<IDBValidKey[] | null> {
+  if (!(await indexedDB.databases()).some((info) => info.name === name)) return null;
+  const db = await new Promise<IDBDatabase>((done, fail) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => done(request.result);
+    request.onerror = () => fail(request.error);
+  });
+  try {
+    const keys = db.transaction('messages').objectStore('messages').getAllKeys();
+    return await new Promise<IDBValidKey[]>((done, fail) => {
+      keys.onsuccess = () => done(keys.result);
+      keys.onerror = () => fail(keys.error);
     });
-    try {
-      const count = db.transaction('messages').objectStore('messages').count();
-      return await new Promise<number>((done, fail) => {
-        count.onsuccess = () => done(count.result);
-        count.onerror = () => fail(count.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, KEPT_DB);
+  } finally {
+    db.close();
+  }
+}
+
+/** How many messages the store holds, or -1 while it does not exist. */
+export async function keptMessageCount(page: Page): Promise<number> {
+  return (await page.evaluate(readKeptKeys, KEPT_DB))?.length ?? -1;
 }
 
 /**

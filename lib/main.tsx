@@ -6,6 +6,7 @@ import { browserClipboard } from '../platform/clipboard.ts';
 import { deferredRecognizer } from '../platform/deferredSpeech.ts';
 import { type EarlyTapScope, replayEarlyTaps } from '../platform/earlyTaps.ts';
 import { createFetchHttpClient } from '../platform/http.ts';
+import { hasKeptStore } from '../platform/keptStorePresence.ts';
 import { lazyChunk } from '../platform/lazyChunk.ts';
 import { createConsoleLog, type Log } from '../platform/log.ts';
 import { BrowserPageStack } from '../platform/navigation.ts';
@@ -98,7 +99,7 @@ function setUpApp(services: ShellServices) {
  * The app root, set up once per run: nothing it reads changes later, so the chat screen is constructed
  * and voice input prepared only once. Setting changes reach the screens through the settings' observables alone.
  */
-export function MyApp({ keptStart }: { readonly keptStart?: Promise<ShowKept> | undefined }) {
+export function MyApp({ keptStart }: { readonly keptStart?: Promise<ShowKept | undefined> | undefined }) {
   const [app] = useState(() => setUpApp(createBrowserServices(new MyController())));
   // After the first commit, when the field holds what was typed before the script ran; with a conversation
   // kept, once it is shown, so that a prompt sent early follows it.
@@ -110,10 +111,10 @@ export function MyApp({ keptStart }: { readonly keptStart?: Promise<ShowKept> | 
     }
     let stop: (() => void) | undefined;
     void keptStart
-      .then((show) => show(app.services))
+      .then((show) => show?.(app.services))
       .then(
         (stopKeeping) => {
-          stop = stopKeeping;
+          stop = stopKeeping ?? keepWhenFlipped(app.services);
         },
         (error: unknown) => {
           // Shown as a start with nothing kept: the store stays as it is, and the next flip of the switch keeps.
@@ -161,12 +162,20 @@ function keepWhenFlipped(services: ShellServices): () => void {
 export function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
+  hydrateRoot(container, <MyApp keptStart={readKeptAtStart()} />);
+}
+
+/**
+ * With "Keep conversation" on, the kept conversation, read while the screen is taken over. Without the hint
+ * that says it is on, only a store the browser lists is read (the hint can be lost to a killed browser); a
+ * start that has neither keeps nothing.
+ */
+function readKeptAtStart(): Promise<ShowKept | undefined> {
   const hint = (globalThis as KeptHintScope).__nerinKeptHint;
-  const keptStart =
-    hint === 'light' || hint === 'dark'
-      ? keepingChunk.load().then((keeping) => keeping.readKept(hint))
-      : undefined;
-  hydrateRoot(container, <MyApp keptStart={keptStart} />);
+  const read = (theme: 'light' | 'dark') => keepingChunk.load().then((keeping) => keeping.readKept(theme));
+  if (hint === 'light' || hint === 'dark') return read(hint);
+  // The first frame was light: the kept settings bring the kept theme.
+  return hasKeptStore(globalThis).then((isKept) => (isKept ? read('light') : undefined));
 }
 
 main();

@@ -1,4 +1,5 @@
 import { deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
+import { KEPT_STORE_NAME } from './keptStorePresence.ts';
 
 /**
  * Where a kept message sits: the start time of the run that kept it, that run's tab, and its place in the
@@ -45,6 +46,8 @@ export type KeptStoreLoss = 'deleted' | 'upgraded';
 
 /** One open store. Every write is a transaction of its own; a failed one rejects with a `KeptStoreError`. */
 export interface KeptStoreConnection {
+  /** True when there was no store to open: this open created it, empty. */
+  readonly wasCreated: boolean;
   /** Reads the store: at most `count` of the newest messages at once, the older ones after. */
   readNewestFirst(count: number): Promise<KeptReading>;
   addMessages(entries: readonly { readonly key: OrderKey; readonly value: unknown }[]): Promise<void>;
@@ -60,7 +63,6 @@ export interface KeptStore {
   deleteAll(): Promise<void>;
 }
 
-export const KEPT_STORE_NAME = 'nerin-ai-conversation';
 /** The layout of the records below; a store of any other version is never changed by this one. */
 export const KEPT_STORE_VERSION = 1;
 const MESSAGES = 'messages';
@@ -94,8 +96,9 @@ function olderThan(messages: MessageStore, oldestRead: IDBValidKey): Promise<Kep
   });
 }
 
-function connectionTo(db: Database): KeptStoreConnection {
+function connectionTo(db: Database, wasCreated: boolean): KeptStoreConnection {
   return {
+    wasCreated,
     readNewestFirst: (count) =>
       guarded(async () => {
         const transaction = db.transaction([MESSAGES, SETTINGS], 'readonly');
@@ -143,9 +146,11 @@ export function createIndexedDbKeptStore(scope: { readonly indexedDB?: IDBFactor
       guarded(async () => {
         if (!isPresent()) throw new KeptStoreError('missing');
         let isLost = false;
+        let wasCreated = false;
         const db = await openDB(KEPT_STORE_NAME, KEPT_STORE_VERSION, {
           upgrade(database, oldVersion) {
             if (oldVersion !== 0) return;
+            wasCreated = true;
             database.createObjectStore(MESSAGES);
             database.createObjectStore(SETTINGS);
           },
@@ -161,7 +166,7 @@ export function createIndexedDbKeptStore(scope: { readonly indexedDB?: IDBFactor
           db.close();
           throw new KeptStoreError('damaged');
         }
-        return connectionTo(db);
+        return connectionTo(db, wasCreated);
       }),
     deleteAll: () =>
       guarded(async () => {

@@ -48,6 +48,8 @@ export class FakeKeptStore implements KeptStore {
 
   async open(onLost: (loss: KeptStoreLoss) => void): Promise<KeptStoreConnection> {
     if (this.openFailure !== undefined) throw new KeptStoreError(this.openFailure);
+    // Records a test put in make a store that was there.
+    const wasCreated = !this.isPresent && this.records.size === 0 && this.settings === undefined;
     this.isPresent = true;
     const connection = { isOpen: true };
     this.#openConnections.add(connection);
@@ -60,6 +62,7 @@ export class FakeKeptStore implements KeptStore {
       during?.();
     };
     return {
+      wasCreated,
       readNewestFirst: async (count) => {
         // Both parts as the store is now, as one transaction reads them.
         const sorted = this.sorted();

@@ -1,4 +1,4 @@
-import { type EngineDriver, FIND_TARGET_SOURCE, type Target } from './engineDriver.ts';
+import { type EngineTab, FIND_TARGET_SOURCE, type Target } from './engineDriver.ts';
 
 export const POLL = { timeout: 10_000, interval: 100 } as const;
 
@@ -7,7 +7,7 @@ export const send: Target = { role: 'button', name: 'Send' };
 export const menu: Target = { role: 'button', name: 'Open menu' };
 
 /** What the journeys read of the chat screen, and how they send, through any engine's driver. */
-export function chatProbes(driver: EngineDriver) {
+export function chatProbes(driver: EngineTab) {
   return {
     messageTexts: () =>
       driver.evaluate<string[]>(

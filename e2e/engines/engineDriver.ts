@@ -1,10 +1,8 @@
 /**
- * What the cross-engine journey needs from a browser: pages driven by real input events, found by role and
- * accessible name as a user's assistive technology would find them.
+ * One tab of a browser: its page driven by real input events, its elements found by role and accessible name as
+ * a user's assistive technology would find them.
  */
-export interface EngineDriver {
-  /** e.g. "Firefox ESR 153.9.0". */
-  readonly name: string;
+export interface EngineTab {
   open(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Runs `body` (a function body that may `return` a JSON value) in the page, with `args` as `arguments`. */
@@ -26,6 +24,34 @@ export interface EngineDriver {
   readonly readsConsoleFromPage: boolean;
   /** Every console line written so far, in order. */
   consoleLines(): Promise<readonly string[]>;
+  /** The names of the cookies the browser holds for the page, HttpOnly ones included. */
+  cookieNames(): Promise<string[]>;
+}
+
+/** A second tab, which the journey closes when done with it. */
+export interface OpenedTab extends EngineTab {
+  close(): Promise<void>;
+}
+
+/**
+ * What is killed with SIGKILL: every process that draws a page (the browser itself lives on, as when a phone
+ * drops a tab), or the whole browser, which then starts again on the same profile.
+ */
+export type Kill = 'page' | 'browser';
+
+/** A browser, driven through its first tab. */
+export interface EngineDriver extends EngineTab {
+  /** e.g. "Firefox ESR 153.9.0". */
+  readonly name: string;
+  /** Opens another tab (a window of its own where the engine has no tabs) on `url`, sharing the storage. */
+  openTab(url: string): Promise<OpenedTab>;
+  /**
+   * Kills `what` without warning, waits until no killed process runs any more, and starts again on the same
+   * storage: this driver then drives one blank tab. Tabs opened before are gone.
+   */
+  kill(what: Kill): Promise<void>;
+  /** Quits the browser as a user does and starts it again on the same profile, with one blank tab. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -6,7 +6,6 @@ import { TEST_API_KEY } from '../testKey.ts';
 import { type RecordingProxy, startConsoleRecordingProxy } from './consoleRecorder.ts';
 import type { EngineDriver } from './engineDriver.ts';
 import { ENGINES_DIST_DIR } from './globalSetup.ts';
-import { runKeepJourney } from './keepJourney.ts';
 import { launchChromium, launchFirefox } from './puppeteerDriver.ts';
 import { type RefusingRelay, startRefusingRelay } from './refusingRelay.ts';
 import { runRetryJourney } from './retryJourney.ts';
@@ -40,12 +39,6 @@ describe.each(engines)('in %s', (_engine, launch) => {
     await proxy?.close();
     await server?.close();
     await service?.close();
-  });
-
-  // Before the smoke journey, which ends with the server stopped.
-  it('keeps the conversation and the theme across a reload while asked to, and deletes them when told', async () => {
-    if (driver === undefined || server === undefined) throw new Error('not set up');
-    await runKeepJourney(driver, proxy?.url ?? server.url);
   });
 
   it('answers, fails cleanly, shows its pages in dark mode, copies, and starts offline', async () => {

@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import type { FakeTextService } from '../../test/fakeTextService.ts';
 import { answerBody } from '../../test/fakeTextService.ts';
 import { chatProbes, menu, POLL, prompt, send } from './chatProbes.ts';
-import type { EngineDriver, Target } from './engineDriver.ts';
+import type { EngineDriver, EngineTab, Target } from './engineDriver.ts';
 
 const WHO_ARE_YOU_REPLY = 'I am Nerin AI.The large language model trained by QORVANT .';
 const REMOTE_ANSWER = 'The forecast is at https://weather.example/today for you.';
@@ -115,7 +115,7 @@ function freshSnackBarSays(driver: EngineDriver, text: string) {
 }
 
 /** The relative luminance of the first opaque background behind the message list. */
-export function chatBackgroundLuminance(driver: EngineDriver) {
+export function chatBackgroundLuminance(driver: EngineTab) {
   return () =>
     driver.evaluate<number>(`
       for (let element = document.querySelector('[aria-label="Messages"]'); element; element = element.parentElement) {

@@ -135,6 +135,22 @@ describe('keeping the conversation', () => {
     expect(next.store.sorted().at(-1)?.key).toEqual([5001, 'tab-a', 1]);
   });
 
+  it('a start whose hint outlived its store (turned off, the browser killed before the hint left the disk): off, keeping nothing', async () => {
+    const app = setUp();
+    app.hint.value = 'dark';
+    const opening = await openKept(app.store);
+    await app.keeper.resume(opening, 'dark');
+    app.keeper.followSwitch(false);
+    expect(app.settings.isKeepConversationMode).toBe(false);
+    expect(app.settings.isDarkMode).toBe(false);
+    expect(app.hint.value).toBeUndefined();
+    await app.controller.sendPrompt('who are you');
+    await settle();
+    expect(app.store.isPresent).toBe(false);
+    expect(app.store.writes).toEqual([]);
+    expect(app.banners).toEqual([]);
+  });
+
   it('shows a long kept conversation newest first, the rest before it in one step, in order, and keeps nothing of it twice', async () => {
     const store = new FakeKeptStore();
     // More than the arguments one call can be given in some engines.

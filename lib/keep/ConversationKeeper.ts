@@ -78,6 +78,11 @@ export class ConversationKeeper {
    */
   async resume(opening: KeptOpening, hint: KeptHint): Promise<void> {
     const { settings, controller } = this.#services;
+    if ('isGone' in opening) {
+      // Turned off, as the store's absence says: a start like any other with the switch off.
+      this.#services.hint.clear();
+      return;
+    }
     // What a store found unusable leaves the settings as.
     let unkept = settingsOf(settings);
     runInAction(() => {

@@ -16,7 +16,9 @@ export type KeptOpening =
       readonly older: Promise<KeptConversation | KeptStoreFailure>;
       lost?: KeptStoreLoss;
     }
-  | { readonly failure: KeptStoreFailure };
+  | { readonly failure: KeptStoreFailure }
+  /** The hint outlived the store: the switch was turned off (or the site's data deleted) after it was written. */
+  | { readonly isGone: true };
 
 /** Enough of the newest kept messages to fill any view and the runs next to it; the rest are read after. */
 export const NEWEST_KEPT_FIRST = 100;
@@ -37,6 +39,13 @@ export async function openKept(store: KeptStore): Promise<KeptOpening> {
     connection = await store.open((loss) => {
       opening.lost = loss;
     });
+    if (connection.wasCreated) {
+      // A browser writes Web Storage to disk after IndexedDB: killed in between, it keeps a hint whose store
+      // was deleted. The empty store this open made goes too, so that a start as off keeps nothing.
+      connection.close();
+      await store.deleteAll();
+      return { isGone: true };
+    }
     const reading = await connection.readNewestFirst(NEWEST_KEPT_FIRST);
     const conversation = readKeptConversation(reading.newest);
     const older = reading.older.then(
