@@ -150,6 +150,31 @@ test.describe('a streamed answer', () => {
   });
 });
 
+// The bubble's pointer cursor is inherited by every element of the answer: on a touch screen, which shows no
+// cursor, the answer's end does not restyle them all for it.
+for (const { device, hasTouch, cursor } of [
+  { device: 'a touch screen', hasTouch: true, cursor: 'auto' },
+  { device: 'a mouse', hasTouch: false, cursor: 'pointer' },
+]) {
+  test.describe(`with ${device}`, () => {
+    test.use({ hasTouch, isMobile: hasTouch });
+
+    test(`the rest of a formatted answer with a link shows the ${cursor} cursor`, async ({
+      chat,
+      page,
+      streamService,
+    }) => {
+      await chat.prompt.fill('Question 0');
+      await chat.send.click();
+      const stream = await streamService.stream(0);
+      sendInPieces(stream, FORMATTED_ANSWER);
+      stream.finish();
+      await expect(chat.send).toBeVisible();
+      await expect(new StreamedAnswers(page).formatted.locator('.md-heading')).toHaveCSS('cursor', cursor);
+    });
+  });
+}
+
 test.describe('faults of a streamed answer', () => {
   test('the server gone midway keeps what arrived, marked cut off, and logs the failure', async ({
     chat,
