@@ -46,7 +46,9 @@
       if (list !== null) listWatcher.observe(list, { childList: true, subtree: true });
     }
     countChanges(listWatcher.takeRecords());
-    return counted;
+    // A long message column draws only the runs near the view; its items then carry the whole list's size.
+    const setSize = list?.querySelector('[aria-setsize]')?.getAttribute('aria-setsize');
+    return setSize == null ? counted : Number(setSize);
   }
 
   /** Resolves after the next paint following the first DOM state in which `isReady()` holds. */
