@@ -95,18 +95,3 @@ export function oggPackets(pages: readonly OggPage[]): Buffer[] {
   }
   return packets;
 }
-
-/** The samples (at 48 kHz) one Opus packet holds, from its TOC byte (RFC 6716, section 3.1). */
-export function opusSamples(packet: Buffer): number {
-  const toc = packet[0] ?? 0;
-  const config = toc >> 3;
-  const frame =
-    config < 12
-      ? [480, 960, 1920, 2880][config % 4]
-      : config < 16
-        ? [480, 960][config % 2]
-        : [120, 240, 480, 960][config % 4];
-  const code = toc & 0x03;
-  const frames = code === 0 ? 1 : code === 3 ? (packet[1] ?? 0) & 0x3f : 2;
-  return (frame ?? 0) * frames;
-}

@@ -4,7 +4,7 @@ import type { EncodedPacket } from 'mediabunny';
 const OPUS_RATE = 48_000;
 
 /** The samples one Opus packet decodes to, from its TOC byte (RFC 6716, section 3.1). */
-function opusPacketSamples(packet: Uint8Array): number {
+export function opusPacketSamples(packet: Uint8Array): number {
   const toc = packet[0] ?? 0;
   const config = toc >> 3;
   const frame =

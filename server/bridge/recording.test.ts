@@ -9,14 +9,9 @@ import {
   Output,
 } from 'mediabunny';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  oggPackets,
-  oggPages,
-  opusSamples,
-  type RecordingName,
-  recordingBytes,
-} from '../../test/recordings.ts';
+import { oggPackets, oggPages, type RecordingName, recordingBytes } from '../../test/recordings.ts';
 import { BridgeError } from './bridgeError.ts';
+import { opusPacketSamples } from './opusEnd.ts';
 import { baseType, containerOf, type RecordingReader, recordingReader } from './recording.ts';
 
 let reader: RecordingReader;
@@ -164,7 +159,7 @@ describe('remuxing a recording for Gemini', () => {
     const pages = oggPages(Buffer.from(audio.bytes));
     const [head, , ...opus] = oggPackets(pages);
     const preSkip = head?.readUInt16LE(10) ?? -1;
-    const decoded = opus.reduce((sum, packet) => sum + opusSamples(packet), 0);
+    const decoded = opus.reduce((sum, packet) => sum + opusPacketSamples(packet), 0);
     expect(pages.at(-1)?.granule).toBe(BigInt(Math.min(preSkip + plays, decoded)));
   });
 
